@@ -1,0 +1,37 @@
+import type { App } from 'vue'
+import { myRequest } from './util/api'
+import { formatDate, formatTime } from './util/format'
+import { checkLogin } from './util/session'
+import { store, $showLoading, $hideLoading, type Store } from './store'
+import RequestLoading from './components/RequestLoading.vue'
+
+/** Installs on every screen the helpers each can call as its own. */
+export function installHelpers(app: App): void {
+  Object.assign(app.config.globalProperties, {
+    $myRequest: myRequest,
+    $store: store,
+    checkLogin,
+    formatTime,
+    formatDate,
+    $showLoading,
+    $hideLoading,
+  })
+  // The shared loading indicator keeps its kebab-case name, as screens place it.
+  // eslint-disable-next-line vue/component-definition-name-casing
+  app.component('request-loading', RequestLoading)
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $myRequest: typeof myRequest
+    $store: Store
+    checkLogin: typeof checkLogin
+    formatTime: typeof formatTime
+    formatDate: typeof formatDate
+    $showLoading: typeof $showLoading
+    $hideLoading: typeof $hideLoading
+  }
+  interface GlobalComponents {
+    'request-loading': typeof RequestLoading
+  }
+}

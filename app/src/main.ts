@@ -1,0 +1,11 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { installHelpers } from './helpers'
+import { startStack } from './platform'
+
+// Start-up: the store exists from its module; the helpers go onto every screen, then the app starts
+// and the platform opens the entry screen (or the route in the address bar).
+const app = createApp(App)
+installHelpers(app)
+startStack({ history: true })
+app.mount('#app')

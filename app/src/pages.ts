@@ -1,0 +1,349 @@
+import type { Component } from 'vue'
+
+/** A text button of a native navigation bar; taps raise the screen's bar-button event with its index. */
+export interface NavButton {
+  text: string
+  float: 'left' | 'right'
+  fontSize?: number
+  width?: string
+  color?: string
+}
+
+export type NavBarKind =
+  | { kind: 'native'; title?: string }
+  | { kind: 'search'; placeholder: string }
+  | { kind: 'buttons'; buttons: NavButton[]; padding?: number }
+  /** The platform bar is hidden; the screen draws NavBar itself with this title. */
+  | { kind: 'custom'; title?: string; backText?: boolean; drawnByScreen?: boolean }
+  | { kind: 'none' }
+
+export interface TabEntry {
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface PageEntry {
+  /** Route path without the leading "/". */
+  path: string
+  /** What a member would call the screen: the document title and the title of screens still to come. */
+  label: string
+  navBar: NavBarKind
+  pullDown: boolean
+  bounce?: boolean
+  /** Opening animation: a fade-in (ms) instead of the default slide. */
+  fadeIn?: number
+  backSwipe?: boolean
+  transparentBackground?: boolean
+  tab?: TabEntry
+  /** The screen; routes whose screen is not built yet open the coming-soon screen. */
+  component: () => Promise<Component | { default: Component }>
+}
+
+export const windowDefaults = {
+  navigationBarTextStyle: 'black',
+  navigationBarBackgroundColor: '#FFFFFF',
+  backgroundColor: '#efece6',
+  enablePullDownRefresh: true,
+} as const
+
+export const tabBarStyle = {
+  color: '#9B9B9B',
+  selectedColor: '#FF8A01',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+  height: 50,
+} as const
+
+/** Network time-outs of requests, sockets, uploads and downloads. */
+export const NETWORK_TIMEOUT_MS = 60000
+
+export const ENTRY_ROUTE = 'pages/index/index'
+
+const comingSoon = () => import('./components/ComingSoon.vue')
+
+const icon = (name: string): TabEntry['icon'] => `/static/image/icon/${name}.png`
+const tab = (text: string, name: string): TabEntry => ({
+  text,
+  icon: icon(`tab-${name}`),
+  selectedIcon: icon(`tab-${name}-current`),
+})
+const custom = (title: string, backText = false): NavBarKind => ({ kind: 'custom', title, backText })
+const off = { pullDown: false }
+
+/** Every screen of the application, in registry order; the first is the entry screen. */
+export const pages: PageEntry[] = [
+  {
+    path: 'pages/index/index',
+    label: '首页',
+    navBar: { kind: 'none' },
+    pullDown: true,
+    fadeIn: 300,
+    backSwipe: false,
+    transparentBackground: true,
+    tab: tab('首页', 'index'),
+    component: () => import('./pages/index/index.vue'),
+  },
+  {
+    path: 'pages/home/index',
+    label: '首页',
+    navBar: { kind: 'native' },
+    pullDown: true,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/category/category',
+    label: '分类',
+    navBar: { kind: 'search', placeholder: '请输入产品分类查询' },
+    ...off,
+    bounce: false,
+    tab: tab('分类', 'cate'),
+    component: comingSoon,
+  },
+  {
+    path: 'pages/category/categoryList',
+    label: '分类',
+    navBar: { kind: 'search', placeholder: '请输入产品分类查询' },
+    ...off,
+    bounce: false,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/discovery/discovery',
+    label: 'IT社区',
+    navBar: { kind: 'search', placeholder: '请输入您的问题' },
+    ...off,
+    bounce: false,
+    tab: tab('IT社区', 'discovery'),
+    component: comingSoon,
+  },
+  {
+    path: 'pages/discovery/detail',
+    label: '文章详情',
+    navBar: { kind: 'native' },
+    pullDown: true,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/common/comment/index',
+    label: '评论',
+    navBar: { kind: 'native' },
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/cart/cart',
+    label: '购物车',
+    navBar: {
+      kind: 'buttons',
+      padding: 50,
+      buttons: [
+        { text: '', float: 'left', width: '20px' },
+        { text: '购物车', float: 'left', fontSize: 18, width: 'auto', color: '#202020' },
+        { text: '编辑', float: 'right', fontSize: 18, width: '80px', color: '#202020' },
+      ],
+    },
+    pullDown: true,
+    tab: tab('购物车', 'cart'),
+    component: comingSoon,
+  },
+  {
+    path: 'pages/user/user',
+    label: '我的',
+    navBar: { kind: 'none' },
+    ...off,
+    tab: tab('我的', 'my'),
+    component: () => import('./pages/user/user.vue'),
+  },
+  {
+    path: 'pages/product/product',
+    label: '商品详情',
+    navBar: { kind: 'none' },
+    ...off,
+    fadeIn: 200,
+    bounce: false,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/orderCart',
+    label: '购物车',
+    navBar: {
+      kind: 'buttons',
+      padding: 20,
+      buttons: [{ text: '编辑', float: 'right', fontSize: 18, width: '80px', color: '#202020' }],
+    },
+    pullDown: true,
+    bounce: false,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/order',
+    label: '填写订单',
+    navBar: { kind: 'native', title: '填写订单' },
+    pullDown: true,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/orderPay',
+    label: '支付款项',
+    navBar: custom('支付款项', true),
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/onlinePay',
+    label: '支付款项',
+    navBar: custom('支付款项', true),
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/offlinePay',
+    label: '支付款项',
+    navBar: custom('支付款项', true),
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/payment',
+    label: '支付款项',
+    navBar: custom('支付款项', true),
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/order/paymentZq',
+    label: '支付款项',
+    navBar: custom('支付款项', true),
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/login/login',
+    label: '登录',
+    navBar: { kind: 'buttons', buttons: [{ text: '', float: 'right', fontSize: 14, color: '#808080' }] },
+    ...off,
+    bounce: false,
+    component: () => import('./pages/login/login.vue'),
+  },
+  {
+    path: 'components/tamsel-region/tamsel-region',
+    label: '选择地区',
+    navBar: { kind: 'none' },
+    pullDown: true,
+    component: () => import('./components/tamsel-region/tamsel-region.vue'),
+  },
+  ...(
+    [
+      ['pages/common/address/index', '收货地址', true],
+      ['pages/common/address/addSite', '新建收货人', true],
+      ['pages/common/address/editSite', '编辑收货人', true],
+      ['pages/common/invoice/index', '我的发票', true],
+      ['pages/common/invoice/zInvoice', '增值税发票', true],
+    ] as const
+  ).map(([path, title, back]): PageEntry => ({
+    path,
+    label: title,
+    navBar: custom(title, back),
+    ...off,
+    component: comingSoon,
+  })),
+  {
+    path: 'pages/common/order/orderList',
+    label: '我的订单',
+    navBar: custom('我的订单', true),
+    pullDown: true,
+    component: comingSoon,
+  },
+  ...(
+    [
+      ['pages/common/coupon/index', '我的优惠券', false],
+      ['pages/common/myAccount/index', '我的现金帐户', false],
+      ['pages/common/order/orderDetail', '订单详情', false],
+      ['pages/common/order/myRefund', '申请售后', false],
+      ['pages/common/order/cancelOrder', '取消订单', true],
+      ['pages/common/order/refundRecord', '我的售后', true],
+      ['pages/common/order/refundDetail', '售后进度', true],
+      ['pages/common/order/evaluateOrderPop', '售后订单评价', true],
+      ['pages/common/order/evaluateReview', '售后评价', true],
+      ['pages/common/order/orderEvaluate', '申请售后', false],
+    ] as const
+  ).map(([path, title, back]): PageEntry => ({
+    path,
+    label: title,
+    navBar: custom(title, back),
+    ...off,
+    component: comingSoon,
+  })),
+  {
+    path: 'pages/common/search/search',
+    label: '搜索',
+    navBar: { kind: 'custom', drawnByScreen: true },
+    ...off,
+    component: comingSoon,
+  },
+  {
+    path: 'pages/common/search/searchList',
+    label: '搜索结果',
+    navBar: { kind: 'custom', drawnByScreen: true },
+    ...off,
+    component: comingSoon,
+  },
+  ...(
+    [
+      ['pages/common/activityarea/index', '活动首页'],
+      ['pages/common/activityarea/indexDetail', '活动详情页'],
+      ['pages/common/authentication/index', '认证信息'],
+      ['pages/common/personalManager/index', '我的专属管家'],
+      ['pages/common/myRecommend/index', '我的推荐用户'],
+      ['pages/common/securityCenter/index', '安全中心'],
+      ['pages/common/securityCenter/modifyPwdIndex', '修改登录密码'],
+      ['pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'],
+      ['pages/common/securityCenter/mobileValidate', '手机号码验证'],
+      ['pages/common/securityCenter/mailbox', '邮箱验证'],
+      ['pages/common/collectionGoods/index', '我的收藏'],
+      ['pages/common/advisory/index', '我的咨询'],
+    ] as const
+  ).map(([path, title]): PageEntry => ({
+    path,
+    label: title,
+    navBar: custom(title),
+    ...off,
+    component: comingSoon,
+  })),
+  {
+    path: 'pages/common/advisory/advisoryDetail',
+    label: '咨询详情',
+    navBar: { kind: 'native', title: '咨询详情' },
+    ...off,
+    component: comingSoon,
+  },
+  ...(
+    [
+      ['pages/common/information/index', '个人信息'],
+      ['pages/common/aboutUs/index', '关于Orvane'],
+      ['pages/common/aboutUs/special', '特别声明'],
+      ['pages/common/aboutUs/privacyPolicy', '隐私政策'],
+      ['pages/common/aboutUs/about', '关于我们'],
+      ['pages/common/setting/feedback', '功能反馈'],
+      ['pages/common/setting/index', '设置'],
+      ['pages/common/search/brandList', '品牌合集'],
+      ['pages/login/register', '注册'],
+    ] as const
+  ).map(([path, title]): PageEntry => ({
+    path,
+    label: title,
+    navBar: custom(title),
+    ...off,
+    component: comingSoon,
+  })),
+]
+
+const byPath = new Map(pages.map((page) => [page.path, page]))
+
+/** The registry entry of a route path (with or without the leading "/"). */
+export function findPage(path: string): PageEntry | undefined {
+  return byPath.get(path.replace(/^\//, ''))
+}
+
+export const tabPages = pages.filter((page) => page.tab)

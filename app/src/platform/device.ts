@@ -1,0 +1,47 @@
+export interface SystemInfo {
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  platform: 'android' | 'ios' | 'web'
+  statusBarHeight: number
+}
+
+export function getSystemInfo(): SystemInfo {
+  const agent = navigator.userAgent
+  const platform = /android/i.test(agent) ? 'android' : /iphone|ipad|ipod/i.test(agent) ? 'ios' : 'web'
+  return {
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    screenWidth: window.screen?.width || window.innerWidth,
+    screenHeight: window.screen?.height || window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+    platform,
+    statusBarHeight: 0,
+  }
+}
+
+/** The origin this app was served from, the default address of its backend. */
+export function appOrigin(): string {
+  return window.location.origin
+}
+
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The browser has no photo album: the picture is offered as a download instead. */
+export function saveImageToPhotosAlbum(url: string, fileName = 'image.png'): void {
+  const link = document.createElement('a')
+  link.href = url
+  link.download = fileName
+  link.click()
+}
+
+export const appVersion = { name: '1.0.2', code: 101 }

@@ -1,0 +1,45 @@
+/** The screen framework and device layer: the only code that knows the browser underneath. */
+export {
+  navigateTo,
+  redirectTo,
+  switchTab,
+  navigateBack,
+  reLaunch,
+  getCurrentPages,
+  exitApp,
+  startStack,
+  stackState,
+  type PageHandle,
+  type Query,
+} from './pageStack'
+export {
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onNavigationBarButtonTap,
+  onNavigationBarSearchInputClicked,
+  exposePageState,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  usePage,
+} from './lifecycle'
+export { showToast, hideToast, showLoading, hideLoading, showScreenToast } from './toast'
+export { showModal, type ModalOptions, type ModalResult } from './modal'
+export { getStorageSync, setStorageSync } from './storage'
+export {
+  request,
+  uploadFile,
+  setTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type Transport,
+} from './http'
+export { getSystemInfo, setClipboardData, saveImageToPhotosAlbum, appVersion, appOrigin } from './device'
+export { closeSplash, splashVisible } from './splash'
+export { default as NavBar } from './NavBar.vue'
+export { default as PageHost } from './PageHost.vue'

@@ -1,0 +1,9 @@
+import { ref } from 'vue'
+
+/** The launch screen: it stays until the application closes it; nothing closes it on its own. */
+export const splashVisible = ref(true)
+
+export function closeSplash(): void {
+  splashVisible.value = false
+  document.getElementById('splash')?.remove()
+}

@@ -1,0 +1,28 @@
+/**
+ * Persistent key-value storage whose values keep their types across restarts: each value is kept as JSON
+ * text under a prefixed key. A key that was never written (or holds something unreadable) reads as "".
+ */
+const PREFIX = 'orvane:'
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+
+export function getStorageSync<T = unknown>(key: string): T | '' {
+  const raw = window.localStorage.getItem(PREFIX + key)
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return ''
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  window.localStorage.setItem(PREFIX + key, JSON.stringify(value === undefined ? '' : value))
+}
+
+/** Only for tests and the app's exit: forget everything this app stored. */
+export function clearStorageSync(): void {
+  for (const key of Object.keys(window.localStorage)) {
+    if (key.startsWith(PREFIX)) window.localStorage.removeItem(key)
+  }
+}

@@ -1,0 +1,119 @@
+import { appOrigin, request, showToast, type HttpResponse } from '../platform'
+
+/** Backend addresses: build-time settings, by default the origin the app was served from. */
+export const BASE_URL: string = (import.meta.env.VITE_BASE_URL || appOrigin()).replace(/\/$/, '')
+export const IMAGE_URL: string = import.meta.env.VITE_IMAGE_URL || BASE_URL + '/images/'
+export const IMAGE_URLS: string = BASE_URL + '/OSS/upload/uploadImg'
+
+/** The envelope every backend answer carries; payload fields sit beside success and message. */
+export interface Envelope {
+  success?: boolean | number | string
+  message?: string | number
+  [field: string]: unknown
+}
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+}
+
+export interface MyResponse<T> extends Omit<HttpResponse, 'data'> {
+  /** The body parsed as JSON, or its raw text when it is not JSON. */
+  data: T
+}
+
+export const JSON_HEADER = { 'content-type': 'application/json' }
+export const FORM_HEADER = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/**
+ * A header value made from a stored value: its JSON text, URI-encoded as encodeURI does (the empty text
+ * becomes %22%22, the empty object %7B%7D).
+ */
+export function encodeHeaderValue(value: unknown): string {
+  const text = JSON.stringify(value === undefined ? '' : value)
+  try {
+    return encodeURI(text)
+  } catch {
+    // A lone surrogate cannot be encoded; send what survives rather than failing the request.
+    return encodeURI(text.replace(/[\uD800-\uDFFF]/g, ''))
+  }
+}
+
+/** The default header plus the member's record, as most member requests send it. */
+export function memberHeader(
+  userInfo: unknown,
+  extra: Record<string, string> = JSON_HEADER,
+): Record<string, string> {
+  return { ...extra, UserInfo: encodeHeaderValue(userInfo) }
+}
+
+/**
+ * How a parameter is written: a missing value as the empty text, a list as its items joined by commas,
+ * an object as its JSON text, anything else as its text. The backend reads exactly these forms.
+ */
+export function paramText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (Array.isArray(value)) return value.map((item) => paramText(item)).join(',')
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+export function encodeParams(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .map(([name, value]) => encodeURIComponent(name) + '=' + encodeURIComponent(paramText(value)))
+    .join('&')
+}
+
+function headerValue(headers: Record<string, string>, name: string): string {
+  const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name)
+  return key ? (headers[key] ?? '') : ''
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+/**
+ * The one way screens call the backend. The promise completes with the response whatever its HTTP status;
+ * when no answer arrives it never completes and the member sees "等待数据加载".
+ */
+export function myRequest<T = Envelope>(options: RequestOptions): Promise<MyResponse<T>> {
+  const method = (options.method ?? 'get').toUpperCase()
+  const headers = options.header ?? { ...JSON_HEADER }
+  const data = options.data ?? {}
+  let url = BASE_URL + options.url
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = encodeParams(data)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else if (headerValue(headers, 'content-type').includes('application/x-www-form-urlencoded')) {
+    body = encodeParams(data)
+  } else {
+    body = JSON.stringify(data)
+  }
+  return request({ url, method, headers, body }).then(
+    (response) => response as MyResponse<T>,
+    () => {
+      showToast({ title: '等待数据加载' })
+      return never<MyResponse<T>>()
+    },
+  )
+}
+
+/** An answer counts as a success when its success equals 1: true, 1 or "1". */
+export function succeeded(answer: unknown): boolean {
+  const flag = (answer as Envelope | null)?.success
+  return flag === true || flag === 1 || flag === '1'
+}
+
+/** An answer counts as a failure when its success equals 0: false, 0, "0" or "". */
+export function failed(answer: unknown): boolean {
+  const flag = (answer as Envelope | null)?.success
+  return flag === false || flag === 0 || flag === '0' || flag === ''
+}
+
+/** The answer's message as text, for a toast. */
+export function messageOf(answer: unknown): string {
+  const message = (answer as Envelope | null)?.message
+  return message === undefined || message === null ? '' : String(message)
+}

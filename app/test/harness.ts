@@ -1,0 +1,185 @@
+import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
+import App from '../src/App.vue'
+import { installHelpers } from '../src/helpers'
+import { startStack, stackState, setTransport, type HttpRequest, type HttpResponse } from '../src/platform'
+import { clearStorageSync, setStorageSync, getStorageSync } from '../src/platform/storage'
+import { hideToast, toastState, screenToastState } from '../src/platform/toast'
+import { answerModal, modalState } from '../src/platform/modal'
+import { splashVisible } from '../src/platform/splash'
+import { store } from '../src/store'
+import { pages } from '../src/pages'
+
+// Screens load lazily; loading them all once up front lets fake timers drive every test.
+const screensLoaded = Promise.all(pages.map((page) => page.component()))
+
+/** One request as the fake backend saw it. */
+export interface SentRequest {
+  url: string
+  path: string
+  method: string
+  headers: Record<string, string>
+  /** Query parameters, decoded. */
+  query: Record<string, string>
+  /** Raw body text of a POST. */
+  body?: string
+  /** Body fields of a form POST, decoded. */
+  form?: Record<string, string>
+  /** Body of a JSON POST, parsed. */
+  json?: unknown
+}
+
+/** A transport failure: no answer ever arrives. */
+export const NO_ANSWER = Symbol('no answer')
+/** An answer with a status other than 200, or a body that is not JSON. */
+export interface RawAnswer {
+  status: number
+  body: unknown
+}
+export type Answer = unknown | typeof NO_ANSWER | RawAnswer | ((request: SentRequest) => unknown)
+
+export const raw = (status: number, body: unknown): RawAnswer & { raw: true } => ({ status, body, raw: true })
+
+function decodePairs(text: string): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const [name, value] of new URLSearchParams(text)) fields[name] = value
+  return fields
+}
+
+export class FakeBackend {
+  readonly requests: SentRequest[] = []
+  private readonly answers = new Map<string, Answer>()
+
+  constructor(routes: Record<string, Answer> = {}) {
+    for (const [path, answer] of Object.entries(routes)) this.answers.set(path, answer)
+  }
+
+  /** Sets (or replaces) what a path answers. */
+  on(path: string, answer: Answer): this {
+    this.answers.set(path, answer)
+    return this
+  }
+
+  /** The requests sent to a path, oldest first. */
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((request) => request.path === path)
+  }
+
+  last(path: string): SentRequest | undefined {
+    return this.sent(path).at(-1)
+  }
+
+  readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
+    const url = new URL(request.url)
+    const sent: SentRequest = {
+      url: request.url,
+      path: url.pathname,
+      method: request.method,
+      headers: { ...request.headers },
+      query: decodePairs(url.search),
+    }
+    if (typeof request.body === 'string') {
+      sent.body = request.body
+      const type = Object.entries(request.headers).find(
+        ([name]) => name.toLowerCase() === 'content-type',
+      )?.[1]
+      if (type?.includes('x-www-form-urlencoded')) sent.form = decodePairs(request.body)
+      else
+        try {
+          sent.json = JSON.parse(request.body)
+        } catch {
+          sent.json = undefined
+        }
+    }
+    this.requests.push(sent)
+    let answer = this.answers.has(sent.path)
+      ? this.answers.get(sent.path)
+      : { success: 0, message: '未知接口' }
+    if (typeof answer === 'function') answer = (answer as (request: SentRequest) => unknown)(sent)
+    if (answer === NO_ANSWER) throw new TypeError('Failed to fetch')
+    if (answer && typeof answer === 'object' && (answer as { raw?: boolean }).raw) {
+      const { status, body } = answer as RawAnswer
+      return { statusCode: status, data: body, header: {} }
+    }
+    // Answers cross a JSON boundary, so screens never share objects with the test.
+    return { statusCode: 200, data: JSON.parse(JSON.stringify(answer ?? null)), header: {} }
+  }
+}
+
+export interface MountedApp {
+  wrapper: VueWrapper
+  backend: FakeBackend
+  /** The screen on top of the stack. */
+  top(): DOMWrapper<Element>
+  /** The route of the screen on top. */
+  route(): string | undefined
+  /** Lets pending answers, renders and lazy screens settle. */
+  settle(): Promise<void>
+  /** Moves fake time on and settles. */
+  advance(ms: number): Promise<void>
+  /** Taps the first element of the top screen (or the overlays) whose own text is exactly this. */
+  tap(text: string): Promise<void>
+  /** The text of the platform toast and of the screen toast on display. */
+  toast(): string
+  screenToast(): string
+  stored(key: string): unknown
+}
+
+/**
+ * Mounts the real app shell on a fake backend and a fresh storage. Call vi.useFakeTimers() first when the
+ * test drives time.
+ */
+export async function mountApp(
+  options: { route?: string; routes?: Record<string, Answer>; storage?: Record<string, unknown> } = {},
+): Promise<MountedApp> {
+  await screensLoaded
+  clearStorageSync()
+  for (const [key, value] of Object.entries(options.storage ?? {})) setStorageSync(key, value)
+  hideToast()
+  screenToastState.visible = false
+  if (modalState.visible) answerModal(false)
+  store.commit('request_hide_loading')
+  splashVisible.value = true
+  const backend = new FakeBackend(options.routes)
+  setTransport(backend.transport)
+  startStack({ url: options.route })
+  const wrapper = mount(App, { global: { plugins: [{ install: installHelpers }] }, attachTo: document.body })
+
+  const settle = async () => {
+    for (let round = 0; round < 8; round++) {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+      await flushPromises()
+    }
+  }
+  const top = () => {
+    const current = stackState.stack.at(-1)
+    return wrapper.find(`[data-route="${current?.route}"]:not([style*="display: none"])`)
+  }
+  const app: MountedApp = {
+    wrapper,
+    backend,
+    top,
+    route: () => stackState.stack.at(-1)?.route,
+    settle,
+    async advance(ms) {
+      await vi.advanceTimersByTimeAsync(ms)
+      await settle()
+    },
+    async tap(text) {
+      const root = wrapper.element as Element
+      const target = [...root.querySelectorAll<HTMLElement>('*')].find(
+        (element) =>
+          element.closest('[style*="display: none"]') === null &&
+          [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim() === text),
+      )
+      if (!target) throw new Error(`nothing to tap with the text "${text}"`)
+      target.click()
+      await settle()
+    },
+    toast: () => (toastState.visible ? toastState.title : ''),
+    screenToast: () => (screenToastState.visible ? screenToastState.title : ''),
+    stored: (key) => getStorageSync(key),
+  }
+  await settle()
+  return app
+}
