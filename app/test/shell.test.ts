@@ -1,0 +1,125 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountApp } from './harness'
+import { formatDate, formatTime } from '../src/util/format'
+import { checkLogin, isSignedIn } from '../src/util/session'
+import { setStorageSync } from '../src/platform/storage'
+import { splashVisible } from '../src/platform/splash'
+import { pages, findPage } from '../src/pages'
+import { navigateTo, navigateBack, switchTab, stackState } from '../src/platform'
+import { startPage, readyPage, type PageRecord } from '../src/platform/pageStack'
+
+describe('time formats', () => {
+  const morning = new Date(2026, 2, 5, 9, 7, 2).getTime()
+  const afternoon = new Date(2026, 10, 12, 14, 30, 0).getTime()
+  it('formats date and time, date only, and the full pattern', () => {
+    expect(formatDate(morning)).toBe('2026-3-5 09:07')
+    expect(formatDate(morning, 'date')).toBe('2026-3-5')
+    expect(formatTime(morning, 'YYYY-MM-DD hh:mm:ss')).toBe('2026-03-05 09:07:02')
+    expect(formatDate(afternoon)).toBe('2026-11-12 14:30')
+  })
+})
+
+describe('login flag', () => {
+  it.each([
+    [true, true, true],
+    [1, true, false],
+    ['1', true, false],
+    ['', false, false],
+    [false, false, false],
+    [0, false, false],
+    ['false', false, false],
+  ])('flag %j: signed in %s, checkLogin %s', (flag, signedIn, loginChecked) => {
+    setStorageSync('success', flag)
+    expect(isSignedIn(flag)).toBe(signedIn)
+    expect(checkLogin()).toBe(loginChecked)
+  })
+})
+
+describe('app shell', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('keeps the splash up for 2400 ms, whatever the entry screen has loaded', async () => {
+    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    await app.advance(2399)
+    expect(splashVisible.value).toBe(true)
+    await app.advance(1)
+    expect(splashVisible.value).toBe(false)
+  })
+
+  it('registers each route once, with the five tabs in order', () => {
+    expect(new Set(pages.map((page) => page.path)).size).toBe(pages.length)
+    expect(pages[0]?.path).toBe('pages/index/index')
+    expect(pages.filter((page) => page.tab).map((page) => page.tab?.text)).toEqual([
+      '首页',
+      '分类',
+      'IT社区',
+      '购物车',
+      '我的',
+    ])
+    expect(findPage('/pages/login/login')?.navBar.kind).toBe('buttons')
+  })
+
+  it('stops a refresh that no screen handles after a moment', async () => {
+    const app = await mountApp({ route: 'pages/common/order/orderList' })
+    const { startPullDownRefresh } = await import('../src/platform')
+    startPullDownRefresh()
+    expect(stackState.stack[0]?.view.refreshing).toBe(true)
+    await app.advance(1000)
+    expect(stackState.stack[0]?.view.refreshing).toBe(false)
+  })
+})
+
+describe('screen lifecycle', () => {
+  it('runs load with the query, then show, then ready, and hide, show and unload as the stack moves', async () => {
+    vi.useFakeTimers()
+    const calls: string[] = []
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index?id=7' })
+    await app.settle()
+    const page = stackState.stack.at(-1) as PageRecord
+    // Drive the hooks the way a screen's setup registers them.
+    page.started = false
+    page.hooks.show.push(() => calls.push('show'))
+    page.hooks.load.push((query) => calls.push('load ' + JSON.stringify(query)))
+    page.hooks.ready.push(() => calls.push('ready'))
+    page.hooks.hide.push(() => calls.push('hide'))
+    page.hooks.unload.push(() => calls.push('unload'))
+    startPage(page)
+    readyPage(page)
+    navigateTo({ url: '/pages/common/aboutUs/about' })
+    navigateBack()
+    navigateBack()
+    await app.settle()
+    expect(calls).toEqual(['load {"id":"7"}', 'show', 'ready', 'hide', 'show', 'hide', 'unload'])
+  })
+
+  it('binds the hooks a real screen registers to its first render', async () => {
+    vi.useFakeTimers()
+    const calls: string[] = []
+    const entry = findPage('pages/common/aboutUs/special')
+    const original = entry?.component
+    const { onShow, onLoad, onReady } = await import('../src/platform')
+    const Probe = defineComponent({
+      setup() {
+        onShow(() => calls.push('show'))
+        onLoad(() => calls.push('load'))
+        onReady(() => calls.push('ready'))
+        return () => h('div', 'probe')
+      },
+    })
+    if (entry) entry.component = async () => Probe
+    try {
+      const app = await mountApp({ route: 'pages/common/aboutUs/special' })
+      await app.settle()
+      expect(calls).toEqual(['load', 'show', 'ready'])
+      switchTab({ url: '/pages/user/user' })
+      await app.settle()
+      expect(calls.slice(3)).toEqual([])
+    } finally {
+      if (entry && original) entry.component = original
+    }
+  })
+})
