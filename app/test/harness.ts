@@ -11,7 +11,7 @@ import { store } from '../src/store'
 import { pages } from '../src/pages'
 
 // Screens load lazily; loading them all once up front lets fake timers drive every test.
-const screensLoaded = Promise.all(pages.map((page) => page.component()))
+let screensLoaded: Promise<unknown> | undefined
 
 /** One request as the fake backend saw it. */
 export interface SentRequest {
@@ -70,7 +70,8 @@ export class FakeBackend {
   }
 
   readonly transport = async (request: HttpRequest): Promise<HttpResponse> => {
-    const url = new URL(request.url)
+    // A path without an origin goes to the page's own origin, as the browser sends it.
+    const url = new URL(request.url, window.location.origin)
     const sent: SentRequest = {
       url: request.url,
       path: url.pathname,
@@ -132,7 +133,7 @@ export interface MountedApp {
 export async function mountApp(
   options: { route?: string; routes?: Record<string, Answer>; storage?: Record<string, unknown> } = {},
 ): Promise<MountedApp> {
-  await screensLoaded
+  await (screensLoaded ??= Promise.all(pages.map((page) => page.component())))
   clearStorageSync()
   for (const [key, value] of Object.entries(options.storage ?? {})) setStorageSync(key, value)
   hideToast()
@@ -173,6 +174,9 @@ export async function mountApp(
           [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim() === text),
       )
       if (!target) throw new Error(`nothing to tap with the text "${text}"`)
+      // Vue drops a click that reaches a listener attached in the same instant, and fake time stands
+      // still between renders: let a moment pass first, as it always does for a member.
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1)
       target.click()
       await settle()
     },

@@ -57,6 +57,15 @@ describe('page stack', () => {
     expect(app.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('IT社区')
   })
 
+  it('hands screens their query values decoded, and keeps a value that is not valid encoding as written', async () => {
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    navigateTo({
+      url: '/pages/common/aboutUs/index?name=' + encodeURIComponent('A&B=C 星河') + '&rate=100%&q=a?b',
+    })
+    await app.settle()
+    expect(getCurrentPages().at(-1)?.options).toEqual({ name: 'A&B=C 星河', rate: '100%', q: 'a?b' })
+  })
+
   it('goes back n screens at most to the bottom of the stack', async () => {
     const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })

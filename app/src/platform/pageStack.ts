@@ -67,16 +67,30 @@ let useHistory = false
 /** popstate events caused by our own history.go(), each with what to do once it has arrived. */
 const ownPops: (() => void)[] = []
 
+/**
+ * Query values reach screens decoded, so a caller encodes values that may hold "&", "=" or "%"
+ * (encodeURIComponent); a value that is not valid percent-encoding is handed over as written.
+ */
+function decodeValue(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 function parseRoute(url: string): { route: string; query: Query; fullPath: string } | undefined {
   const trimmed = url.replace(/^\//, '')
-  const [path = '', search = ''] = trimmed.split('?', 2) as [string, string?]
+  const mark = trimmed.indexOf('?')
+  const path = mark < 0 ? trimmed : trimmed.slice(0, mark)
+  const search = mark < 0 ? '' : trimmed.slice(mark + 1)
   if (!findPage(path)) return undefined
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue
     const at = pair.indexOf('=')
     const name = at < 0 ? pair : pair.slice(0, at)
-    query[name] = at < 0 ? '' : pair.slice(at + 1)
+    query[name] = at < 0 ? '' : decodeValue(pair.slice(at + 1))
   }
   return { route: path, query, fullPath: trimmed }
 }
@@ -309,21 +323,7 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
   if (!url && useHistory) {
     const path = window.location.pathname.replace(/^\//, '')
     const search = window.location.search.slice(1)
-    // Values typed into the address bar arrive percent-encoded; screens get them as they were written.
-    const decoded = search
-      .split('&')
-      .filter(Boolean)
-      .map((pair) => {
-        const at = pair.indexOf('=')
-        if (at < 0) return pair
-        try {
-          return pair.slice(0, at) + '=' + decodeURIComponent(pair.slice(at + 1))
-        } catch {
-          return pair
-        }
-      })
-      .join('&')
-    url = findPage(path) ? path + (decoded ? '?' + decoded : '') : ENTRY_ROUTE
+    url = findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
   }
   url = url ?? ENTRY_ROUTE
   const target = parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as NonNullable<ReturnType<typeof parseRoute>>)
