@@ -1,0 +1,291 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { watch } from 'vue'
+import { mountApp, raw, type MountedApp, type Answer } from './harness'
+import { getCurrentPages, navigateBack, navigateTo, setTransport, stackState } from '../src/platform'
+import { toastState } from '../src/platform/toast'
+import { setStorageSync } from '../src/platform/storage'
+
+const member = { id: 7, memberName: '张三', token: 'tok-1' }
+const signedIn = (extra: Record<string, unknown> = {}) => ({
+  success: 1,
+  message: '',
+  userInfo: member,
+  ...extra,
+})
+const refused = (message: string) => ({ success: 0, message })
+const codeSent = (sessionId = 'code-map') => ({ success: 1, message: '', mapSession: { sessionId } })
+
+async function openSignIn(
+  options: { routes?: Record<string, Answer>; storage?: Record<string, unknown>; below?: string } = {},
+): Promise<MountedApp> {
+  const app = await mountApp({ route: options.below ?? 'pages/login/login', ...options })
+  if (options.below) {
+    navigateTo({ url: '/pages/login/login' })
+    await app.settle()
+  }
+  return app
+}
+
+const input = (app: MountedApp, name: string) => app.top().find<HTMLInputElement>(`input[name="${name}"]`)
+async function type(app: MountedApp, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) await input(app, name).setValue(value)
+}
+const codeButton = (app: MountedApp) => app.top().find('.login__code').text()
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('password sign-in', () => {
+  it('opens on the password form with the account field focused', async () => {
+    const app = await openSignIn()
+    expect(input(app, 'loginKey').isVisible()).toBe(true)
+    expect(input(app, 'phone').isVisible()).toBe(false)
+    expect(document.activeElement?.getAttribute('name')).toBe('loginKey')
+  })
+
+  it.each([
+    ['   ', 'secret'],
+    ['demo', '  '],
+    ['', ''],
+  ])('refuses account %j with password %j without sending anything', async (loginKey, password) => {
+    const app = await openSignIn()
+    await type(app, { loginKey, password })
+    await app.tap('登录')
+    expect(app.toast()).toBe('验证失败，请输入用户名或密码!')
+    expect(app.backend.sent('/login/login')).toHaveLength(0)
+  })
+
+  it('sends the values as typed, stores the answer in order, tells the screen below and goes back', async () => {
+    const app = await openSignIn({
+      below: 'pages/user/user',
+      storage: { success: 'false' },
+      routes: {
+        '/member/myqentor/getMember': refused('请先登录'),
+        '/login/login': signedIn({ success: true }),
+      },
+    })
+    // Everything the sign-in does, in the order it happens.
+    const steps: string[] = []
+    const storage = window.localStorage
+    const setItem = storage.setItem.bind(storage)
+    vi.spyOn(storage, 'setItem').mockImplementation((key, value) => {
+      steps.push('store ' + key.replace('orvane:', ''))
+      setItem(key, value)
+    })
+    const sync = { flush: 'sync' } as const
+    watch(
+      () => toastState.title,
+      (title) => steps.push('toast ' + title),
+      sync,
+    )
+    watch(
+      () => getCurrentPages()[0]?.state.success,
+      (flag) => steps.push('hand back ' + flag),
+      sync,
+    )
+    watch(
+      () => stackState.stack.length,
+      (depth) => steps.push('depth ' + depth),
+      sync,
+    )
+    await type(app, { loginKey: '  demo ', password: ' demo123 ' })
+    await app.tap('登录')
+
+    const sent = app.backend.last('/login/login')
+    expect(sent?.method).toBe('POST')
+    expect(sent?.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(sent?.form).toEqual({ loginKey: '  demo ', password: ' demo123 ' })
+    expect(steps).toEqual(['store userInfo', 'store success', 'toast 登录成功!', 'hand back true', 'depth 1'])
+    expect(app.stored('userInfo')).toEqual(member)
+    expect(app.stored('success')).toBe(true)
+    expect(app.toast()).toBe('登录成功!')
+    expect(app.route()).toBe('pages/user/user')
+    expect(getCurrentPages()[0]?.state.success).toBe(true)
+  })
+
+  it('shows a refusal and keeps what was typed', async () => {
+    const app = await openSignIn({ routes: { '/login/login': refused('用户名或密码错误') } })
+    await type(app, { loginKey: 'demo', password: 'wrong' })
+    await app.tap('登录')
+    expect(app.toast()).toBe('用户名或密码错误')
+    expect(app.route()).toBe('pages/login/login')
+    expect(input(app, 'loginKey').element.value).toBe('demo')
+    expect(input(app, 'password').element.value).toBe('wrong')
+    expect(app.stored('success')).toBe('')
+  })
+
+  it('stores the sign-in but moves no screen when the answer arrives after the member left', async () => {
+    const app = await openSignIn({
+      below: 'pages/common/setting/index',
+      routes: { '/login/login': signedIn() },
+    })
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    setTransport(async (request) => {
+      await gate
+      return app.backend.transport(request)
+    })
+    await type(app, { loginKey: 'demo', password: 'demo123' })
+    await app.tap('登录')
+    navigateBack()
+    await app.settle()
+    release()
+    await app.settle()
+    expect(app.route()).toBe('pages/common/setting/index')
+    expect(app.stored('success')).toBe(1)
+  })
+})
+
+describe('SMS-code sign-in', () => {
+  it('switches forms, focuses the number and keeps what was typed in each', async () => {
+    const app = await openSignIn()
+    await type(app, { loginKey: 'demo', password: 'pw' })
+    await app.tap('短信验证码登录')
+    expect(input(app, 'loginKey').isVisible()).toBe(false)
+    expect(document.activeElement?.getAttribute('name')).toBe('phone')
+    await type(app, { phone: '13800000000', pCodes: '123' })
+    await app.tap('账号密码登录')
+    expect(input(app, 'loginKey').element.value).toBe('demo')
+    expect(input(app, 'password').element.value).toBe('pw')
+    await app.tap('短信验证码登录')
+    expect(input(app, 'phone').element.value).toBe('13800000000')
+    expect(input(app, 'pCodes').element.value).toBe('123')
+  })
+
+  it('sends an empty number too and shows the refusal', async () => {
+    const app = await openSignIn({ routes: { '/login/sendPhoneLogin': refused('请输入正确的手机号') } })
+    await app.tap('短信验证码登录')
+    await app.tap('获取验证码')
+    expect(app.backend.last('/login/sendPhoneLogin')?.form).toEqual({ phone: '' })
+    expect(app.toast()).toBe('请输入正确的手机号')
+    expect(codeButton(app)).toBe('获取验证码')
+  })
+
+  it('stores the map and counts 60 seconds down, asking for no second code meanwhile', async () => {
+    const app = await openSignIn({ routes: { '/login/sendPhoneLogin': codeSent() } })
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000' })
+    await app.tap('获取验证码')
+    expect(app.stored('SessionToken')).toEqual({ sessionId: 'code-map' })
+    expect(codeButton(app)).toBe('重新发送(60)')
+    await app.advance(1000)
+    expect(codeButton(app)).toBe('重新发送(59)')
+    await expect(app.tap('获取验证码')).rejects.toThrow()
+    await app.advance(58000)
+    expect(codeButton(app)).toBe('重新发送(1)')
+    await app.advance(1000)
+    expect(codeButton(app)).toBe('获取验证码')
+    expect(app.backend.sent('/login/sendPhoneLogin')).toHaveLength(1)
+    await app.tap('获取验证码')
+    expect(app.backend.sent('/login/sendPhoneLogin')).toHaveLength(2)
+    expect(codeButton(app)).toBe('重新发送(60)')
+  })
+
+  it('sends the stored map as Session-Token, read again each time the screen is shown', async () => {
+    const app = await openSignIn({
+      storage: { SessionToken: { sessionId: 's1' } },
+      routes: { '/login/sendPhoneLogin': refused('发送太频繁') },
+    })
+    await app.tap('短信验证码登录')
+    await app.tap('获取验证码')
+    const first = app.backend.last('/login/sendPhoneLogin')?.headers
+    expect(first).toEqual({
+      'content-type': 'application/x-www-form-urlencoded',
+      'Session-Token': '%7B%22sessionId%22:%22s1%22%7D',
+    })
+    await app.tap('注册')
+    setStorageSync('SessionToken', { sessionId: 's2' })
+    navigateBack()
+    await app.settle()
+    await app.tap('获取验证码')
+    expect(app.backend.last('/login/sendPhoneLogin')?.headers['Session-Token']).toBe(
+      '%7B%22sessionId%22:%22s2%22%7D',
+    )
+  })
+
+  it('sends %22%22 as Session-Token when no map was ever stored', async () => {
+    const app = await openSignIn({ routes: { '/login/sendPhoneLogin': refused('x') } })
+    await app.tap('短信验证码登录')
+    await app.tap('获取验证码')
+    expect(app.backend.last('/login/sendPhoneLogin')?.headers['Session-Token']).toBe('%22%22')
+  })
+
+  it.each([
+    ['', '123456'],
+    ['13800000000', '  '],
+  ])('refuses number %j with code %j without sending anything', async (phone, pCodes) => {
+    const app = await openSignIn()
+    await app.tap('短信验证码登录')
+    await type(app, { phone, pCodes })
+    await app.tap('登录')
+    expect(app.toast()).toBe('验证失败，请输入手机号或验证码!')
+    expect(app.backend.sent('/login/login1')).toHaveLength(0)
+  })
+
+  it('signs in with the code map and keeps the map of the sign-in answer', async () => {
+    const app = await openSignIn({
+      below: 'pages/common/setting/index',
+      routes: {
+        '/login/sendPhoneLogin': codeSent('code-map'),
+        '/login/login1': signedIn({ mapSession: { sessionId: 'login-map' } }),
+      },
+    })
+    await app.tap('短信验证码登录')
+    await type(app, { phone: ' 13800000000', pCodes: '123456' })
+    await app.tap('获取验证码')
+    await app.tap('登录')
+    const sent = app.backend.last('/login/login1')
+    expect(sent?.form).toEqual({ phone: ' 13800000000', pCodes: '123456' })
+    expect(sent?.headers['Session-Token']).toBe('%7B%22sessionId%22:%22code-map%22%7D')
+    expect(app.stored('userInfo')).toEqual(member)
+    expect(app.stored('success')).toBe(1)
+    expect(app.stored('SessionToken')).toEqual({ sessionId: 'login-map' })
+    expect(app.toast()).toBe('登录成功!')
+    expect(app.route()).toBe('pages/common/setting/index')
+  })
+
+  it('keeps the count-down running after a refused sign-in', async () => {
+    const app = await openSignIn({
+      routes: { '/login/sendPhoneLogin': codeSent(), '/login/login1': refused('验证码错误') },
+    })
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000', pCodes: '000000' })
+    await app.tap('获取验证码')
+    await app.advance(5000)
+    await app.tap('登录')
+    expect(app.toast()).toBe('验证码错误')
+    expect(codeButton(app)).toBe('重新发送(55)')
+    expect(input(app, 'pCodes').element.value).toBe('000000')
+  })
+})
+
+describe('answers that are neither success nor failure', () => {
+  it.each([
+    ['a success of 2', { success: 2, message: '?', userInfo: member, mapSession: { sessionId: 'x' } }],
+    ['no success at all', { message: '?' }],
+    ['a body that is not JSON', raw(502, '<html>bad gateway</html>')],
+  ])('%s changes nothing and shows nothing', async (_case, answer) => {
+    const app = await openSignIn({
+      routes: { '/login/login': answer, '/login/sendPhoneLogin': answer, '/login/login1': answer },
+    })
+    await type(app, { loginKey: 'demo', password: 'demo123' })
+    await app.tap('登录')
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000', pCodes: '123456' })
+    await app.tap('获取验证码')
+    await app.tap('登录')
+    expect(app.backend.requests.map((request) => request.path)).toEqual([
+      '/login/login',
+      '/login/sendPhoneLogin',
+      '/login/login1',
+    ])
+    expect(app.toast()).toBe('')
+    expect(codeButton(app)).toBe('获取验证码')
+    expect(app.route()).toBe('pages/login/login')
+    expect([app.stored('userInfo'), app.stored('success'), app.stored('SessionToken')]).toEqual(['', '', ''])
+  })
+})
