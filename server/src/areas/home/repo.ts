@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+
+export async function listAds(db: Kysely<DB>) {
+  return db
+    .selectFrom('ads')
+    .select(['id', 'image', 'phone_href'])
+    .where('position', '=', 'home')
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function listChannels(db: Kysely<DB>) {
+  return db
+    .selectFrom('channels')
+    .select(['name', 'icon', 'page_url'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function listHotGoods(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'image', 'title', 'price_cents'])
+    .where('is_hot', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function listNotices(db: Kysely<DB>) {
+  return db
+    .selectFrom('notices')
+    .select(['title'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+export async function listHotBrands(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('brands')
+    .select(['id', 'name', 'logo'])
+    .where('is_hot', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+export async function findAgreement(db: Kysely<DB>) {
+  return db
+    .selectFrom('contents')
+    .select(['id', 'title', 'content'])
+    .where('kind', '=', 'agreement')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export interface PopupAssignment {
+  memberId: number
+  addresses: string
+  code: number | null
+}
+
+/** Every member who is to see a dealer popup, with its picture and activity area (a short list). */
+export async function listPopupAssignments(db: Kysely<DB>): Promise<PopupAssignment[]> {
+  return db
+    .selectFrom('members')
+    .innerJoin('dealer_popups', 'dealer_popups.id', 'members.dealer_popup_id')
+    .select([
+      'members.id as memberId',
+      'dealer_popups.image as addresses',
+      'dealer_popups.activity_area_id as code',
+    ])
+    .where('members.status', '=', 1)
+    .where('dealer_popups.enabled', '=', 1)
+    .execute()
+}

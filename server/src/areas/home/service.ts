@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely'
+import type { Database, DB } from '../../db/index.js'
+import { cachedContent } from '../../lib/cache.js'
+import { yuan } from '../../lib/money.js'
+import * as repo from './repo.js'
+
+const HOT_GOODS_LIMIT = 20
+const HOT_BRANDS_LIMIT = 20
+
+/** The part of the home answer that is the same for everyone. */
+export async function buildPublicHome(db: Kysely<DB>) {
+  const [ads, channels, goods, notices, brands, agreement] = await Promise.all([
+    repo.listAds(db),
+    repo.listChannels(db),
+    repo.listHotGoods(db, HOT_GOODS_LIMIT),
+    repo.listNotices(db),
+    repo.listHotBrands(db, HOT_BRANDS_LIMIT),
+    repo.findAgreement(db),
+  ])
+  return {
+    ads: ads.map((ad) => ({ id: ad.id, path: ad.image, phoneHref: ad.phone_href })),
+    pageChannelList: channels.map((c) => ({ name: c.name, path: c.icon, pageUrl: c.page_url })),
+    hotGoodsList: goods.map((g) => ({
+      goods: { id: g.id, image: g.image, title: g.title, price: yuan(g.price_cents) },
+    })),
+    noticeList: notices.map((n) => ({ title: n.title })),
+    brandList: brands.map((b) => ({ id: b.id, name: b.name, logo: b.logo })),
+    content: agreement ? { id: agreement.id, title: agreement.title, content: agreement.content } : {},
+  }
+}
+
+export interface HomeService {
+  /** The whole answer as UTF-8 JSON, for the member id the client sent (or none). */
+  answer(memberId: number | undefined): Promise<Buffer>
+}
+
+/**
+ * The home answer is the same for everyone but for the dealer popup, so the whole of it is prepared
+ * once per content version: encoded JSON for guests, and one finished answer per popup for the members
+ * who have one assigned (dealers: a short list, loaded with the content). A request then costs a map
+ * lookup: no query, no serialising, no UTF-8 encoding of the mostly Chinese content. A point query per
+ * request would cost about a third of the throughput of a bare route.
+ */
+export function homeService(database: Database, now: () => number): HomeService {
+  const prepared = cachedContent(async () => {
+    const [home, assignments] = await Promise.all([
+      buildPublicHome(database.db),
+      repo.listPopupAssignments(database.db),
+    ])
+    const head = Buffer.from(JSON.stringify({ success: 1, message: '', ...home }).slice(0, -1))
+    const guest = Buffer.concat([head, Buffer.from(',"bindingName":0,"delearPopup":{}}')])
+    const byPopup = new Map<string, Buffer>()
+    const byMember = new Map<number, Buffer>()
+    for (const a of assignments) {
+      const popup = JSON.stringify({ addresses: a.addresses, code: a.code ?? null })
+      let answer = byPopup.get(popup)
+      if (!answer) {
+        answer = Buffer.concat([head, Buffer.from(`,"bindingName":1,"delearPopup":${popup}}`)])
+        byPopup.set(popup, answer)
+      }
+      byMember.set(Number(a.memberId), answer)
+    }
+    return { guest, byMember }
+  }, now)
+
+  return {
+    async answer(memberId) {
+      const { guest, byMember } = await prepared()
+      return (memberId === undefined ? undefined : byMember.get(memberId)) ?? guest
+    },
+  }
+}

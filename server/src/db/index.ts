@@ -1,0 +1,107 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Migrator, type MigrationResultSet } from 'kysely/migration'
+import type { DB } from './schema.js'
+import { migrations } from './migrations/index.js'
+
+export type { DB } from './schema.js'
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  engine: Engine
+  /** The PostgreSQL schema the connection works in, when one was chosen. */
+  schema: string | undefined
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** postgres://… selects PostgreSQL; otherwise sqliteFile is used. */
+  databaseUrl?: string
+  /** A file path or ":memory:". */
+  sqliteFile?: string
+  /** PostgreSQL only: work inside this schema (created when missing); tests give each app its own. */
+  schema?: string
+  poolSize?: number
+}
+
+// pg hands bigint and numeric columns back as text to stay exact; our bigints are millisecond times and fen
+// amounts, well inside the safe integer range, so the whole process reads them as numbers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number.parseInt(value, 10))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number.parseFloat(value))
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const schema = options.schema
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`Bad schema name ${schema}`)
+    if (schema) {
+      const admin = new pg.Client({ connectionString: options.databaseUrl })
+      await admin.connect()
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+      } finally {
+        await admin.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return { db, engine: 'postgres', schema, close: () => db.destroy() }
+  }
+
+  const file = options.sqliteFile ?? ':memory:'
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, engine: 'sqlite', schema: undefined, close: () => db.destroy() }
+}
+
+/** Applies every pending migration; throws when one fails, so a half-migrated server never starts. */
+export async function migrateToLatest(database: Database): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  })
+  const result = await migrator.migrateToLatest()
+  if (result.error) throw result.error
+  return result
+}
+
+/** Drops a PostgreSQL schema with everything in it (test clean-up). */
+export async function dropSchema(database: Database): Promise<void> {
+  if (database.engine !== 'postgres' || !database.schema) return
+  await sql`DROP SCHEMA IF EXISTS ${sql.id(database.schema)} CASCADE`.execute(database.db)
+}
+
+/** Tables of the application, without the migrator's own. */
+export async function applicationTables(database: Database): Promise<string[]> {
+  const tables = await database.db.introspection.getTables()
+  return tables
+    .filter((t) => !t.isView && !t.name.startsWith('kysely_'))
+    .filter((t) => database.engine === 'sqlite' || t.schema === (database.schema ?? 'public'))
+    .map((t) => t.name)
+}
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file under DATA_DIR. */
+export function openConfigured(config: {
+  databaseUrl: string | undefined
+  dataDir: string
+}): Promise<Database> {
+  return openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'orvane.sqlite'),
+  })
+}

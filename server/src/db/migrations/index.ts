@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely/migration'
+import * as base from './2026-12-23_0001_base.js'
+
+/**
+ * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
+ * than read from the folder so that the set is the same under tsx, vitest and any bundler.
+ */
+export const migrations: Record<string, Migration> = {
+  '2026-12-23_0001_base': base,
+}

@@ -1,0 +1,14 @@
+import { loadConfig } from '../../config.js'
+import { migrateToLatest, openConfigured } from '../index.js'
+import { seedDemo } from './index.js'
+
+// npm run seed: resets the configured database to the demo data.
+const config = loadConfig()
+const database = await openConfigured(config)
+try {
+  await migrateToLatest(database)
+  await seedDemo(database, { dataDir: config.dataDir })
+  console.log(`Demo data seeded (${database.engine}); sign in as demo / demo123.`)
+} finally {
+  await database.close()
+}

@@ -1,0 +1,256 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { applicationTables, type Database, type DB } from '../index.js'
+import { bumpContentVersion } from '../../lib/cache.js'
+import { cents } from '../../lib/money.js'
+import { hashPassword } from '../../lib/passwords.js'
+import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
+import {
+  ACTIVITY_AREAS,
+  BANNERS,
+  BRANDS,
+  CHANNELS,
+  DEALER_POPUPS,
+  DEMO_MEMBERS,
+  GOODS,
+  GOODS_COLORS,
+  LEVELS,
+  MENUS,
+  NOTICES,
+} from './catalogue.js'
+import { banner, brandLogo, goodsPicture, popupPicture, roundGlyph, writePictures } from './pictures.js'
+
+export interface SeedOptions {
+  /** Where the pictures go (DATA_DIR); leave out to write none. */
+  dataDir?: string
+  now?: number
+}
+
+/** True when the database holds neither members nor goods: a first start. */
+export async function isEmpty(database: Database): Promise<boolean> {
+  const [members, goods] = await Promise.all([
+    database.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    database.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return Number(members.n) === 0 && Number(goods.n) === 0
+}
+
+/** Empties every application table (those added by later migrations too) and restarts their ids. */
+export async function resetDatabase(database: Database): Promise<void> {
+  const tables = await applicationTables(database)
+  if (tables.length === 0) return
+  if (database.engine === 'postgres') {
+    await sql`TRUNCATE TABLE ${sql.join(tables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(
+      database.db,
+    )
+    return
+  }
+  // Foreign keys cannot be switched inside a transaction, and the delete order would otherwise have to
+  // know every table a later migration adds.
+  await sql`PRAGMA foreign_keys = OFF`.execute(database.db)
+  try {
+    await database.db.transaction().execute(async (trx) => {
+      for (const table of tables) await sql`DELETE FROM ${sql.table(table)}`.execute(trx)
+      const sequence = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'`.execute(
+        trx,
+      )
+      if (Number(sequence.rows[0]?.n) > 0) await sql`DELETE FROM sqlite_sequence`.execute(trx)
+    })
+  } finally {
+    await sql`PRAGMA foreign_keys = ON`.execute(database.db)
+  }
+}
+
+// Hashing is deliberately slow; the demo passwords are hashed once per process (tests seed many times).
+const demoHashes = new Map<string, Promise<string>>()
+function demoHash(password: string): Promise<string> {
+  let hash = demoHashes.get(password)
+  if (!hash) {
+    hash = hashPassword(password)
+    demoHashes.set(password, hash)
+  }
+  return hash
+}
+
+async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
+  await trx
+    .insertInto('member_levels')
+    .values(LEVELS.map((l, i) => ({ id: l.id, name: l.name, sort: i })))
+    .execute()
+  await trx
+    .insertInto('activity_areas')
+    .values(ACTIVITY_AREAS.map((a, i) => ({ id: a.id, name: a.name, image: a.image, status: 1, sort: i })))
+    .execute()
+  await trx
+    .insertInto('dealer_popups')
+    .values(
+      DEALER_POPUPS.map((p) => ({
+        id: p.id,
+        image: p.image,
+        activity_area_id: p.activityAreaId,
+        enabled: 1,
+      })),
+    )
+    .execute()
+  for (const m of DEMO_MEMBERS) {
+    await trx
+      .insertInto('members')
+      .values({
+        id: m.id,
+        member_name: m.name,
+        mobile: m.mobile,
+        email: null,
+        password_hash: await demoHash(m.password),
+        area_id: m.areaId,
+        head_image: '',
+        agree_untie: 0,
+        level_id: m.levelId,
+        dealer_popup_id: m.popupId,
+        status: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+  }
+  await trx
+    .insertInto('ads')
+    .values(
+      BANNERS.map((b, i) => ({
+        id: b.id,
+        position: 'home',
+        image: `demo/banner-${b.id}.svg`,
+        phone_href: b.href,
+        sort: i,
+        enabled: 1,
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('channels')
+    .values(
+      CHANNELS.map((c, i) => ({
+        id: i + 1,
+        name: c.name,
+        icon: `demo/channel-${i + 1}.svg`,
+        page_url: c.pageUrl,
+        sort: i,
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('notices')
+    .values(
+      NOTICES.map((title, i) => ({
+        id: i + 1,
+        title,
+        content: title,
+        sort: i,
+        created_at: now - i * 3_600_000,
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('brands')
+    .values(
+      BRANDS.map((b, i) => ({
+        id: b.id,
+        name: b.name,
+        logo: `demo/brand-${b.id}.svg`,
+        initial: b.initial,
+        description: b.description,
+        is_hot: b.hot ? 1 : 0,
+        sort: i,
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('goods')
+    .values(
+      GOODS.map((g, i) => ({
+        id: g.id,
+        title: g.title,
+        subtitle: '',
+        price_cents: cents(g.price),
+        market_price_cents: cents(g.marketPrice),
+        image: `demo/goods-${g.id}.svg`,
+        brand_id: g.brandId,
+        category_id: null,
+        is_hot: g.hot ? 1 : 0,
+        stock: g.stock,
+        sales: 0,
+        status: 1,
+        sort: i,
+        description: g.title,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute()
+  await trx
+    .insertInto('contents')
+    .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
+    .execute()
+  await trx
+    .insertInto('member_menus')
+    .values(
+      MENUS.map((m, i) => ({
+        id: i + 1,
+        module: m.module,
+        name: m.name,
+        icon: `demo/menu-${m.key}.svg`,
+        page_url: m.pageUrl,
+        sort: i,
+      })),
+    )
+    .execute()
+}
+
+/** Identity columns do not see explicit ids; move each sequence past the seeded rows. */
+async function advanceSequences(db: Kysely<DB>, tables: string[]): Promise<void> {
+  for (const table of tables) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
+      db,
+    )
+  }
+}
+
+function demoPictures(): Record<string, string> {
+  const pictures: Record<string, string> = {}
+  for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
+  CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
+  for (const g of GOODS) pictures[`goods-${g.id}.svg`] = goodsPicture(g.label, g.kind, GOODS_COLORS[g.kind])
+  for (const b of BRANDS) pictures[`brand-${b.id}.svg`] = brandLogo(b.name, b.color)
+  for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
+  pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
+  return pictures
+}
+
+/** Resets the database to the demo catalogue, members and pictures. */
+export async function seedDemo(database: Database, options: SeedOptions = {}): Promise<void> {
+  const now = options.now ?? Date.now()
+  await resetDatabase(database)
+  await database.db.transaction().execute((trx) => insertRows(trx, now))
+  if (database.engine === 'postgres') {
+    await advanceSequences(database.db, [
+      'member_levels',
+      'activity_areas',
+      'dealer_popups',
+      'members',
+      'ads',
+      'channels',
+      'notices',
+      'brands',
+      'goods',
+      'contents',
+      'member_menus',
+    ])
+  }
+  if (options.dataDir) await writePictures(options.dataDir, demoPictures())
+  bumpContentVersion()
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+
+/**
+ * Demo pictures drawn as SVG at seed time: plain shapes and text, no scripts, no external references.
+ */
+
+const FONT = "'PingFang SC','Microsoft YaHei','Noto Sans CJK SC','Source Han Sans SC',sans-serif"
+
+function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+}
+
+function svg(width: number, height: number, body: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    body +
+    '</svg>\n'
+  )
+}
+
+function gradient(id: string, from: string, to: string, vertical = false): string {
+  const end = vertical ? 'x2="0" y2="1"' : 'x2="1" y2="1"'
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" ${end}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
+}
+
+/** Splits a title into lines of at most `width` characters (Chinese text has no spaces to break at). */
+function lines(text: string, width: number, max: number): string[] {
+  const out: string[] = []
+  let rest = [...text]
+  while (rest.length && out.length < max) {
+    out.push(rest.slice(0, width).join(''))
+    rest = rest.slice(width)
+  }
+  if (rest.length && out.length) out[out.length - 1] = out[out.length - 1].slice(0, -1) + '…'
+  return out
+}
+
+export function banner(title: string, subtitle: string, from: string, to: string): string {
+  return svg(
+    750,
+    300,
+    gradient('bg', from, to) +
+      '<rect width="750" height="300" fill="url(#bg)"/>' +
+      '<circle cx="640" cy="60" r="120" fill="#ffffff" opacity="0.12"/>' +
+      '<circle cx="700" cy="250" r="90" fill="#ffffff" opacity="0.10"/>' +
+      '<rect x="570" y="130" width="140" height="88" rx="8" fill="#ffffff" opacity="0.85"/>' +
+      `<rect x="580" y="140" width="120" height="68" rx="3" fill="${to}" opacity="0.6"/>` +
+      '<rect x="548" y="222" width="184" height="10" rx="5" fill="#ffffff" opacity="0.85"/>' +
+      `<text x="48" y="130" font-family="${FONT}" font-size="52" font-weight="bold" fill="#ffffff">${esc(title)}</text>` +
+      `<text x="50" y="190" font-family="${FONT}" font-size="28" fill="#ffffff" opacity="0.92">${esc(subtitle)}</text>` +
+      `<rect x="50" y="218" width="150" height="44" rx="22" fill="#ffffff"/>` +
+      `<text x="125" y="248" font-family="${FONT}" font-size="22" fill="${from}" text-anchor="middle">立即查看</text>`,
+  )
+}
+
+export function roundGlyph(glyph: string, color: string, size = 100): string {
+  const r = size / 2
+  return svg(
+    size,
+    size,
+    gradient('g', color, shade(color)) +
+      `<circle cx="${r}" cy="${r}" r="${r - 2}" fill="url(#g)"/>` +
+      `<text x="${r}" y="${r + size * 0.16}" font-family="${FONT}" font-size="${Math.round(size * 0.44)}" font-weight="bold" fill="#ffffff" text-anchor="middle">${esc(glyph)}</text>`,
+  )
+}
+
+export type DeviceKind =
+  'laptop' | 'monitor' | 'switch' | 'router' | 'nas' | 'camera' | 'cable' | 'printer' | 'server' | 'ups'
+
+function device(kind: DeviceKind, color: string): string {
+  const dark = shade(color)
+  switch (kind) {
+    case 'laptop':
+      return (
+        `<rect x="110" y="80" width="180" height="120" rx="8" fill="#2b2f36"/>` +
+        `<rect x="120" y="90" width="160" height="100" rx="3" fill="${color}"/>` +
+        `<path d="M85 205 h230 l-15 18 h-200 z" fill="#9aa3ad"/>`
+      )
+    case 'monitor':
+      return (
+        `<rect x="90" y="70" width="220" height="135" rx="8" fill="#2b2f36"/>` +
+        `<rect x="100" y="80" width="200" height="113" rx="3" fill="${color}"/>` +
+        `<rect x="188" y="205" width="24" height="26" fill="#9aa3ad"/><rect x="150" y="229" width="100" height="8" rx="4" fill="#9aa3ad"/>`
+      )
+    case 'switch':
+      return (
+        `<rect x="70" y="120" width="260" height="70" rx="8" fill="#3a4049"/>` +
+        Array.from(
+          { length: 8 },
+          (_, i) => `<rect x="${88 + i * 28}" y="140" width="20" height="16" rx="2" fill="${color}"/>`,
+        ).join('') +
+        `<circle cx="300" cy="170" r="5" fill="#5be37d"/>`
+      )
+    case 'router':
+      return (
+        `<rect x="90" y="150" width="220" height="60" rx="14" fill="#f3f4f6" stroke="${dark}" stroke-width="4"/>` +
+        `<rect x="120" y="70" width="10" height="85" rx="5" fill="#3a4049"/><rect x="270" y="70" width="10" height="85" rx="5" fill="#3a4049"/>` +
+        `<rect x="195" y="60" width="10" height="95" rx="5" fill="#3a4049"/>` +
+        `<circle cx="150" cy="182" r="6" fill="${color}"/><circle cx="175" cy="182" r="6" fill="${color}"/><circle cx="200" cy="182" r="6" fill="${color}"/>`
+      )
+    case 'nas':
+      return (
+        `<rect x="120" y="60" width="160" height="180" rx="12" fill="#2b2f36"/>` +
+        Array.from(
+          { length: 4 },
+          (_, i) =>
+            `<rect x="138" y="${78 + i * 38}" width="124" height="28" rx="4" fill="#4a515c"/><circle cx="248" cy="${92 + i * 38}" r="4" fill="${color}"/>`,
+        ).join('')
+      )
+    case 'camera':
+      return (
+        `<rect x="100" y="110" width="190" height="80" rx="30" fill="#f3f4f6" stroke="${dark}" stroke-width="4"/>` +
+        `<circle cx="270" cy="150" r="28" fill="#2b2f36"/><circle cx="270" cy="150" r="14" fill="${color}"/>` +
+        `<rect x="170" y="190" width="20" height="40" fill="#9aa3ad"/><rect x="140" y="228" width="80" height="10" rx="5" fill="#9aa3ad"/>`
+      )
+    case 'cable':
+      return (
+        `<circle cx="200" cy="150" r="85" fill="none" stroke="${color}" stroke-width="18"/>` +
+        `<circle cx="200" cy="150" r="55" fill="none" stroke="${dark}" stroke-width="14"/>` +
+        `<rect x="270" y="200" width="40" height="30" rx="4" fill="#d8dde3" stroke="#9aa3ad" stroke-width="3"/>`
+      )
+    case 'printer':
+      return (
+        `<rect x="140" y="60" width="120" height="60" fill="#ffffff" stroke="#9aa3ad" stroke-width="3"/>` +
+        `<rect x="90" y="110" width="220" height="90" rx="12" fill="#3a4049"/>` +
+        `<rect x="140" y="180" width="120" height="60" fill="#ffffff" stroke="#9aa3ad" stroke-width="3"/>` +
+        `<circle cx="285" cy="135" r="6" fill="${color}"/>`
+      )
+    case 'server':
+      return Array.from(
+        { length: 3 },
+        (_, i) =>
+          `<rect x="80" y="${70 + i * 58}" width="240" height="48" rx="6" fill="#2b2f36"/>` +
+          `<rect x="96" y="${84 + i * 58}" width="120" height="8" rx="4" fill="#4a515c"/><rect x="96" y="${98 + i * 58}" width="90" height="6" rx="3" fill="#4a515c"/>` +
+          `<circle cx="296" cy="${94 + i * 58}" r="6" fill="${color}"/>`,
+      ).join('')
+    case 'ups':
+      return (
+        `<rect x="130" y="60" width="140" height="180" rx="14" fill="#2b2f36"/>` +
+        `<rect x="150" y="84" width="100" height="44" rx="4" fill="${color}"/>` +
+        `<path d="M205 150 l-20 40 h18 l-8 34 l30 -46 h-18 l10 -28 z" fill="#ffd24d"/>`
+      )
+  }
+}
+
+export function goodsPicture(label: string, kind: DeviceKind, color: string): string {
+  const text = lines(label, 14, 2)
+    .map(
+      (line, i) =>
+        `<text x="200" y="${300 + i * 34}" font-family="${FONT}" font-size="26" fill="#333333" text-anchor="middle">${esc(line)}</text>`,
+    )
+    .join('')
+  return svg(
+    400,
+    400,
+    gradient('bg', '#ffffff', tint(color), true) +
+      '<rect width="400" height="400" fill="url(#bg)"/>' +
+      device(kind, color) +
+      text,
+  )
+}
+
+export function brandLogo(name: string, color: string): string {
+  return svg(
+    240,
+    120,
+    '<rect width="240" height="120" rx="16" fill="#ffffff"/>' +
+      `<rect x="16" y="30" width="60" height="60" rx="14" fill="${color}"/>` +
+      `<text x="46" y="72" font-family="${FONT}" font-size="34" font-weight="bold" fill="#ffffff" text-anchor="middle">${esc([...name][0] ?? '')}</text>` +
+      `<text x="90" y="72" font-family="${FONT}" font-size="26" font-weight="bold" fill="#333333">${esc(name)}</text>`,
+  )
+}
+
+export function popupPicture(title: string, subtitle: string): string {
+  return svg(
+    600,
+    560,
+    gradient('bg', '#ff8a01', '#ff4d4f', true) +
+      '<rect width="600" height="560" fill="url(#bg)"/>' +
+      '<circle cx="520" cy="80" r="110" fill="#ffffff" opacity="0.12"/>' +
+      `<text x="300" y="160" font-family="${FONT}" font-size="56" font-weight="bold" fill="#ffffff" text-anchor="middle">${esc(title)}</text>` +
+      `<text x="300" y="230" font-family="${FONT}" font-size="30" fill="#ffffff" text-anchor="middle">${esc(subtitle)}</text>` +
+      '<rect x="150" y="380" width="300" height="80" rx="40" fill="#ffffff"/>' +
+      `<text x="300" y="432" font-family="${FONT}" font-size="32" fill="#ff6a00" text-anchor="middle">马上进入</text>`,
+  )
+}
+
+function channel(hex: string, amount: number): string {
+  const n = Number.parseInt(hex.slice(1), 16)
+  const mix = (c: number) =>
+    Math.max(0, Math.min(255, Math.round(amount < 0 ? c * (1 + amount) : c + (255 - c) * amount)))
+  const r = mix((n >> 16) & 255)
+  const g = mix((n >> 8) & 255)
+  const b = mix(n & 255)
+  return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`
+}
+
+const shade = (hex: string) => channel(hex, -0.25)
+const tint = (hex: string) => channel(hex, 0.85)
+
+/** Writes the pictures under DATA_DIR/images/demo/, replacing those of an earlier seed. */
+export async function writePictures(dataDir: string, pictures: Record<string, string>): Promise<void> {
+  const dir = path.join(dataDir, 'images', 'demo')
+  await fs.mkdir(dir, { recursive: true })
+  await Promise.all(
+    Object.entries(pictures).map(([name, body]) => fs.writeFile(path.join(dir, name), body, 'utf8')),
+  )
+}

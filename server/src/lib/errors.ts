@@ -1,0 +1,69 @@
+/**
+ * The catalogue of refusals and failures: one code per situation, each with the text a member reads and
+ * the HTTP status it is sent with. Business refusals travel with status 200; the client only reads
+ * `success` and `message`.
+ */
+export const Errors = {
+  // Transport and framework failures
+  BAD_REQUEST: { status: 400, message: '请求参数不正确' },
+  BAD_BODY: { status: 400, message: '请求内容格式不正确' },
+  UNSUPPORTED_TYPE: { status: 415, message: '不支持的请求格式' },
+  NOT_FOUND: { status: 404, message: '请求的地址不存在' },
+  METHOD_NOT_ALLOWED: { status: 405, message: '请求方式不正确' },
+  TOO_LARGE: { status: 413, message: '提交的内容过大' },
+  RATE_LIMITED: { status: 429, message: '请求过于频繁，请稍后再试' },
+  INTERNAL: { status: 500, message: '服务器繁忙，请稍后再试' },
+
+  // Who is calling
+  NOT_SIGNED_IN: { status: 200, message: '请先登录' },
+
+  // Password sign-in
+  LOGIN_MISSING: { status: 200, message: '请输入账户名和密码' },
+  LOGIN_WRONG: { status: 200, message: '账户名或密码错误' },
+  MEMBER_DISABLED: { status: 200, message: '该账户已停用' },
+
+  // SMS codes
+  PHONE_MISSING: { status: 200, message: '请输入手机号' },
+  PHONE_INVALID: { status: 200, message: '手机号码格式不正确' },
+  PHONE_UNKNOWN: { status: 200, message: '该手机号未注册' },
+  CODE_MISSING: { status: 200, message: '请输入验证码' },
+  CODE_NOT_REQUESTED: { status: 200, message: '请先获取验证码' },
+  CODE_WRONG: { status: 200, message: '验证码错误' },
+  CODE_EXPIRED: { status: 200, message: '验证码已过期，请重新获取' },
+  CODE_TOO_MANY_TRIES: { status: 200, message: '验证码错误次数过多，请重新获取' },
+  SMS_TOO_OFTEN: { status: 200, message: '发送过于频繁，请稍后再试' },
+  SMS_UNAVAILABLE: { status: 200, message: '短信服务暂不可用' },
+  SMS_FAILED: { status: 200, message: '短信发送失败，请稍后再试' },
+
+  // Regions
+  AREA_INVALID: { status: 200, message: '地区编码不正确' },
+  AREA_UNKNOWN: { status: 200, message: '未找到该地区' },
+
+  // Uploads
+  UPLOAD_MISSING: { status: 200, message: '请选择要上传的图片' },
+  UPLOAD_NOT_IMAGE: { status: 200, message: '只能上传PNG、JPEG、GIF或WebP格式的图片' },
+  UPLOAD_TOO_LARGE: { status: 413, message: '图片大小超过限制' },
+  UPLOAD_NOT_MULTIPART: { status: 400, message: '请以表单方式上传图片' },
+} as const satisfies Record<string, { status: number; message: string }>
+
+export type ErrorCode = keyof typeof Errors
+
+/** A refusal with a catalogue code; the error handler answers it as the envelope with the code's text. */
+export class AppError extends Error {
+  readonly code: ErrorCode
+  readonly status: number
+  /** Payload fields sent beside `success` and `message` (for example the menus of a signed-out caller). */
+  readonly payload: Record<string, unknown> | undefined
+
+  constructor(code: ErrorCode, payload?: Record<string, unknown>, message?: string) {
+    super(message ?? Errors[code].message)
+    this.name = 'AppError'
+    this.code = code
+    this.status = Errors[code].status
+    this.payload = payload
+  }
+}
+
+export function fail(code: ErrorCode, payload?: Record<string, unknown>): never {
+  throw new AppError(code, payload)
+}

@@ -1,0 +1,144 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { json, makeApp, tempDir } from './helpers.js'
+
+describe('the envelope on every failure', () => {
+  it.each([
+    ['an unknown path', { url: '/no/such/path' }, 404, '请求的地址不存在'],
+    [
+      'an unknown POST path',
+      { method: 'POST' as const, url: '/login/nope', payload: {} },
+      404,
+      '请求的地址不存在',
+    ],
+    ['a query that fails its schema', { url: `/getIndex?id=${'9'.repeat(80)}` }, 400, '请求参数不正确'],
+    ['a repeated query value', { url: '/getIndex?id=1&id=2' }, 400, '请求参数不正确'],
+    [
+      'a body that fails its schema',
+      { method: 'POST' as const, url: '/login/login', payload: { loginKey: 'x'.repeat(100), password: 'a' } },
+      400,
+      '请求参数不正确',
+    ],
+    [
+      'broken JSON',
+      {
+        method: 'POST' as const,
+        url: '/login/login',
+        payload: '{"loginKey":',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      '请求内容格式不正确',
+    ],
+    [
+      'an unsupported body type',
+      { method: 'POST' as const, url: '/login/login', payload: 'x', headers: { 'content-type': 'text/xml' } },
+      415,
+      '不支持的请求格式',
+    ],
+    [
+      'a form body over the limit',
+      {
+        method: 'POST' as const,
+        url: '/login/login',
+        payload: `loginKey=${'a'.repeat(70 * 1024)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      413,
+      '提交的内容过大',
+    ],
+  ])('answers %s with its status and a readable message', async (_name, request, status, message) => {
+    const { app } = await makeApp()
+    const response = await app.inject(request)
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toContain('application/json')
+    expect(json(response)).toEqual({ success: 0, message })
+  })
+
+  it('hides the detail of an internal error', async () => {
+    const { app } = await makeApp({
+      extend: (instance) => {
+        instance.get('/boom', () => {
+          throw new Error('connection string postgres://secret@db leaked')
+        })
+      },
+    })
+    const response = await app.inject({ url: '/boom' })
+    expect(response.statusCode).toBe(500)
+    expect(json(response)).toEqual({ success: 0, message: '服务器繁忙，请稍后再试' })
+    expect(response.body).not.toContain('secret')
+    expect(response.body).not.toContain('at ')
+  })
+
+  it('answers a failing database the same way', async () => {
+    const { app, database } = await makeApp()
+    await database.db.schema.dropTable('member_menus').execute()
+    const response = await app.inject({ url: '/member/myqentor/getMember' })
+    expect(response.statusCode).toBe(500)
+    expect(json(response)).toEqual({ success: 0, message: '服务器繁忙，请稍后再试' })
+  })
+})
+
+describe('the phone client at /', () => {
+  function builtClient(): string {
+    const dist = tempDir('orvane-dist-')
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvane</title>')
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    return dist
+  }
+
+  it('answers index.html for the root and for history-mode routes', async () => {
+    const { app } = await makeApp({ config: { appDist: builtClient() } })
+    for (const url of [
+      '/',
+      '/pages/index/index',
+      '/pages/product/product?goodsId=3',
+      '/components/tamsel-region/tamsel-region',
+    ]) {
+      const response = await app.inject({ url })
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers['content-type'], url).toContain('text/html')
+      expect(response.body).toContain('<title>Orvane</title>')
+    }
+    const asset = await app.inject({ url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+    const missing = await app.inject({ url: '/assets/missing.js' })
+    expect(missing.statusCode).toBe(404)
+    expect(json(missing)).toEqual({ success: 0, message: '请求的地址不存在' })
+    // API paths keep their own answers.
+    expect(json(await app.inject({ url: '/getIndex' }))).toMatchObject({ success: 1 })
+  })
+
+  it('answers the envelope for client routes when the client is not built', async () => {
+    const { app } = await makeApp()
+    for (const url of ['/', '/pages/index/index']) {
+      const response = await app.inject({ url })
+      expect(response.statusCode).toBe(404)
+      expect(json(response)).toEqual({ success: 0, message: '请求的地址不存在' })
+    }
+  })
+
+  it('allows the configured origin only', async () => {
+    const { app } = await makeApp({ config: { corsOrigin: 'https://app.example.com' } })
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/member/myqentor/getMember',
+      headers: {
+        origin: 'https://app.example.com',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'userinfo',
+      },
+    })
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example.com')
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('userinfo')
+    const plain = await makeApp()
+    const response = await plain.app.inject({
+      url: '/getIndex',
+      headers: { origin: 'https://evil.example.com' },
+    })
+    expect(response.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
