@@ -71,6 +71,16 @@ const tab = (text: string, name: string): TabEntry => ({
 const custom = (title: string, backText = false): NavBarKind => ({ kind: 'custom', title, backText })
 const off = { pullDown: false }
 
+/** A route whose screen draws its own bar (back arrow, title, optionally "返回"), without pull-down. */
+function customRoute(
+  path: string,
+  title: string,
+  backText = false,
+  component: PageEntry['component'] = comingSoon,
+): PageEntry {
+  return { path, label: title, navBar: custom(title, backText), ...off, component }
+}
+
 /** Every screen of the application, in registry order; the first is the entry screen. */
 export const pages: PageEntry[] = [
   {
@@ -183,41 +193,11 @@ export const pages: PageEntry[] = [
     pullDown: true,
     component: comingSoon,
   },
-  {
-    path: 'pages/order/orderPay',
-    label: '支付款项',
-    navBar: custom('支付款项', true),
-    ...off,
-    component: comingSoon,
-  },
-  {
-    path: 'pages/order/onlinePay',
-    label: '支付款项',
-    navBar: custom('支付款项', true),
-    ...off,
-    component: comingSoon,
-  },
-  {
-    path: 'pages/order/offlinePay',
-    label: '支付款项',
-    navBar: custom('支付款项', true),
-    ...off,
-    component: comingSoon,
-  },
-  {
-    path: 'pages/order/payment',
-    label: '支付款项',
-    navBar: custom('支付款项', true),
-    ...off,
-    component: comingSoon,
-  },
-  {
-    path: 'pages/order/paymentZq',
-    label: '支付款项',
-    navBar: custom('支付款项', true),
-    ...off,
-    component: comingSoon,
-  },
+  customRoute('pages/order/orderPay', '支付款项', true),
+  customRoute('pages/order/onlinePay', '支付款项', true),
+  customRoute('pages/order/offlinePay', '支付款项', true),
+  customRoute('pages/order/payment', '支付款项', true),
+  customRoute('pages/order/paymentZq', '支付款项', true),
   {
     path: 'pages/login/login',
     label: '登录',
@@ -233,21 +213,11 @@ export const pages: PageEntry[] = [
     pullDown: true,
     component: () => import('./components/tamsel-region/tamsel-region.vue'),
   },
-  ...(
-    [
-      ['pages/common/address/index', '收货地址', true],
-      ['pages/common/address/addSite', '新建收货人', true],
-      ['pages/common/address/editSite', '编辑收货人', true],
-      ['pages/common/invoice/index', '我的发票', true],
-      ['pages/common/invoice/zInvoice', '增值税发票', true],
-    ] as const
-  ).map(([path, title, back]): PageEntry => ({
-    path,
-    label: title,
-    navBar: custom(title, back),
-    ...off,
-    component: comingSoon,
-  })),
+  customRoute('pages/common/address/index', '收货地址', true),
+  customRoute('pages/common/address/addSite', '新建收货人', true),
+  customRoute('pages/common/address/editSite', '编辑收货人', true),
+  customRoute('pages/common/invoice/index', '我的发票', true),
+  customRoute('pages/common/invoice/zInvoice', '增值税发票', true),
   {
     path: 'pages/common/order/orderList',
     label: '我的订单',
@@ -255,26 +225,16 @@ export const pages: PageEntry[] = [
     pullDown: true,
     component: comingSoon,
   },
-  ...(
-    [
-      ['pages/common/coupon/index', '我的优惠券', false],
-      ['pages/common/myAccount/index', '我的现金帐户', false],
-      ['pages/common/order/orderDetail', '订单详情', false],
-      ['pages/common/order/myRefund', '申请售后', false],
-      ['pages/common/order/cancelOrder', '取消订单', true],
-      ['pages/common/order/refundRecord', '我的售后', true],
-      ['pages/common/order/refundDetail', '售后进度', true],
-      ['pages/common/order/evaluateOrderPop', '售后订单评价', true],
-      ['pages/common/order/evaluateReview', '售后评价', true],
-      ['pages/common/order/orderEvaluate', '申请售后', false],
-    ] as const
-  ).map(([path, title, back]): PageEntry => ({
-    path,
-    label: title,
-    navBar: custom(title, back),
-    ...off,
-    component: comingSoon,
-  })),
+  customRoute('pages/common/coupon/index', '我的优惠券'),
+  customRoute('pages/common/myAccount/index', '我的现金帐户'),
+  customRoute('pages/common/order/orderDetail', '订单详情'),
+  customRoute('pages/common/order/myRefund', '申请售后'),
+  customRoute('pages/common/order/cancelOrder', '取消订单', true),
+  customRoute('pages/common/order/refundRecord', '我的售后', true),
+  customRoute('pages/common/order/refundDetail', '售后进度', true),
+  customRoute('pages/common/order/evaluateOrderPop', '售后订单评价', true),
+  customRoute('pages/common/order/evaluateReview', '售后评价', true),
+  customRoute('pages/common/order/orderEvaluate', '申请售后'),
   {
     path: 'pages/common/search/search',
     label: '搜索',
@@ -289,28 +249,18 @@ export const pages: PageEntry[] = [
     ...off,
     component: comingSoon,
   },
-  ...(
-    [
-      ['pages/common/activityarea/index', '活动首页'],
-      ['pages/common/activityarea/indexDetail', '活动详情页'],
-      ['pages/common/authentication/index', '认证信息'],
-      ['pages/common/personalManager/index', '我的专属管家'],
-      ['pages/common/myRecommend/index', '我的推荐用户'],
-      ['pages/common/securityCenter/index', '安全中心'],
-      ['pages/common/securityCenter/modifyPwdIndex', '修改登录密码'],
-      ['pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'],
-      ['pages/common/securityCenter/mobileValidate', '手机号码验证'],
-      ['pages/common/securityCenter/mailbox', '邮箱验证'],
-      ['pages/common/collectionGoods/index', '我的收藏'],
-      ['pages/common/advisory/index', '我的咨询'],
-    ] as const
-  ).map(([path, title]): PageEntry => ({
-    path,
-    label: title,
-    navBar: custom(title),
-    ...off,
-    component: comingSoon,
-  })),
+  customRoute('pages/common/activityarea/index', '活动首页'),
+  customRoute('pages/common/activityarea/indexDetail', '活动详情页'),
+  customRoute('pages/common/authentication/index', '认证信息'),
+  customRoute('pages/common/personalManager/index', '我的专属管家'),
+  customRoute('pages/common/myRecommend/index', '我的推荐用户'),
+  customRoute('pages/common/securityCenter/index', '安全中心'),
+  customRoute('pages/common/securityCenter/modifyPwdIndex', '修改登录密码'),
+  customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
+  customRoute('pages/common/securityCenter/mobileValidate', '手机号码验证'),
+  customRoute('pages/common/securityCenter/mailbox', '邮箱验证'),
+  customRoute('pages/common/collectionGoods/index', '我的收藏'),
+  customRoute('pages/common/advisory/index', '我的咨询'),
   {
     path: 'pages/common/advisory/advisoryDetail',
     label: '咨询详情',
@@ -318,25 +268,15 @@ export const pages: PageEntry[] = [
     ...off,
     component: comingSoon,
   },
-  ...(
-    [
-      ['pages/common/information/index', '个人信息'],
-      ['pages/common/aboutUs/index', '关于Orvane'],
-      ['pages/common/aboutUs/special', '特别声明'],
-      ['pages/common/aboutUs/privacyPolicy', '隐私政策'],
-      ['pages/common/aboutUs/about', '关于我们'],
-      ['pages/common/setting/feedback', '功能反馈'],
-      ['pages/common/setting/index', '设置'],
-      ['pages/common/search/brandList', '品牌合集'],
-      ['pages/login/register', '注册'],
-    ] as const
-  ).map(([path, title]): PageEntry => ({
-    path,
-    label: title,
-    navBar: custom(title),
-    ...off,
-    component: comingSoon,
-  })),
+  customRoute('pages/common/information/index', '个人信息'),
+  customRoute('pages/common/aboutUs/index', '关于Orvane'),
+  customRoute('pages/common/aboutUs/special', '特别声明'),
+  customRoute('pages/common/aboutUs/privacyPolicy', '隐私政策'),
+  customRoute('pages/common/aboutUs/about', '关于我们'),
+  customRoute('pages/common/setting/feedback', '功能反馈'),
+  customRoute('pages/common/setting/index', '设置'),
+  customRoute('pages/common/search/brandList', '品牌合集'),
+  customRoute('pages/login/register', '注册'),
 ]
 
 const byPath = new Map(pages.map((page) => [page.path, page]))

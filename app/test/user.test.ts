@@ -67,7 +67,7 @@ describe('member tab loads', () => {
     ])
       expect(text).toContain(shown)
     expect(app.top().find('.user__head').attributes('src')).toBe(IMAGE_URL + 'head/7.png')
-    expect(app.top().find('.user__icon').attributes('src')).toBe(IMAGE_URL + 'icon/待付款.png')
+    expect(app.top().find('.menu__icon').attributes('src')).toBe(IMAGE_URL + 'icon/待付款.png')
   })
 
   it.each([
@@ -82,7 +82,7 @@ describe('member tab loads', () => {
     const app = await openTab(memberAnswer({}, { moduleOrder: [], moduleWallet: [], moduleMy: [] }))
     expect(app.top().text()).toContain('我的钱包')
     expect(app.top().text()).toContain('我的Orvane')
-    expect(app.top().findAll('.user__item')).toHaveLength(0)
+    expect(app.top().findAll('.menu__item')).toHaveLength(0)
   })
 })
 
