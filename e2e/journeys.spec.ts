@@ -75,3 +75,21 @@ test('a member signs in with an SMS code read from the outbox', async ({ page, r
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(memberBlock(page)).toBeVisible()
 })
+
+test("the browser's back button closes the screen on top, and a tab switch empties the stack", async ({
+  page,
+}) => {
+  await acceptAgreements(page)
+  await page.getByText('我的订单', { exact: true }).click()
+  await expect(page.getByText('即将上线')).toBeVisible()
+  await page.goBack()
+  await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/index\/index$/)
+
+  await page.getByText('品牌合集', { exact: true }).click()
+  await expect(page.getByRole('heading', { name: '品牌合集' }).first()).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).first().click()
+  await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
+  await page.getByRole('tab', { name: '分类' }).click()
+  await expect(page).toHaveURL(/\/pages\/category\/category$/)
+})
