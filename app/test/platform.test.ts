@@ -91,3 +91,27 @@ describe('page stack', () => {
     expect(app.top().find('.platform-bar__title').text()).toBe('填写订单')
   })
 })
+
+describe('screens still to come', () => {
+  it('open every such route with its title and "即将上线", and nothing sent', async () => {
+    vi.useFakeTimers()
+    const { pages } = await import('../src/pages')
+    const comingSoon = (await import('../src/components/ComingSoon.vue')).default
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    const waiting: string[] = []
+    for (const page of pages) {
+      const screen = await page.component()
+      if (('default' in screen ? screen.default : screen) !== comingSoon) continue
+      if (page.tab) switchTab({ url: '/' + page.path })
+      else navigateTo({ url: '/' + page.path })
+      await app.settle()
+      const title = 'title' in page.navBar && page.navBar.title ? page.navBar.title : page.label
+      expect(app.route()).toBe(page.path)
+      expect(app.top().text()).toContain(title)
+      expect(app.top().text()).toContain('即将上线')
+      waiting.push(page.path)
+    }
+    expect(waiting.length).toBeGreaterThan(40)
+    expect(app.backend.requests).toEqual([])
+  })
+})
