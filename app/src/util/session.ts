@@ -35,10 +35,10 @@ export function checkLogin(): boolean {
   return getStorageSync('success') === true
 }
 
-/** The stored member record, or "" when nothing was ever stored. */
+/** The stored member record, or "" when nothing (or nothing readable) was ever stored. */
 export function readUserInfo(): MemberRecord | '' {
   const stored = getStorageSync<MemberRecord>(StorageKeys.userInfo)
-  return stored && typeof stored === 'object' ? stored : stored === '' ? '' : ''
+  return stored && typeof stored === 'object' ? stored : ''
 }
 
 /** Stores what a successful sign-in or registration answered. */
