@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed/index.js'
 import type { SmsSender } from '../src/lib/sms.js'
+import type { UserInfo } from '../src/areas/member/records.js'
 
 /** PostgreSQL when DATABASE_URL is set (CI), otherwise SQLite in memory. */
 export const ENGINE = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
@@ -103,15 +104,8 @@ export function form(fields: Record<string, string>): { payload: string; headers
   }
 }
 
-export interface UserInfoAnswer {
-  id: number
-  memberName: string
-  mobile: string
-  areaId: string
-  agreeUntie: number
-  headImage: string
-  token: string
-}
+/** The member record a sign-in answers, exactly as the client stores it. */
+export type UserInfoAnswer = UserInfo
 
 export async function signIn(
   app: FastifyInstance,
