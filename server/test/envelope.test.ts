@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { json, makeApp, tempDir } from './helpers.js'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 
 describe('the envelope on every failure', () => {
   it.each([
@@ -110,6 +111,28 @@ describe('the phone client at /', () => {
     expect(json(missing)).toEqual({ success: 0, message: '请求的地址不存在' })
     // API paths keep their own answers.
     expect(json(await app.inject({ url: '/getIndex' }))).toMatchObject({ success: 1 })
+  })
+
+  it("sends the build's precompressed copies to browsers that accept them, the root page included", async () => {
+    const dist = builtClient()
+    fs.writeFileSync(
+      path.join(dist, 'index.html.br'),
+      brotliCompressSync(fs.readFileSync(path.join(dist, 'index.html'))),
+    )
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
+    const { app } = await makeApp({ config: { appDist: dist } })
+    for (const url of ['/', '/pages/user/user']) {
+      const page = await app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(page.statusCode, url).toBe(200)
+      expect(page.headers['content-encoding'], url).toBe('br')
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('<title>Orvane</title>')
+    }
+    const asset = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(asset.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(asset.rawPayload).toString()).toBe('console.log(1)')
+    const plain = await app.inject({ url: '/' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toContain('<title>Orvane</title>')
   })
 
   it('answers the envelope for client routes when the client is not built', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { json, makeApp } from './helpers.js'
+import { gunzipSync } from 'node:zlib'
 
 interface HomeAnswer {
   success: number
@@ -16,6 +17,16 @@ interface HomeAnswer {
 }
 
 describe('GET /getIndex', () => {
+  it('sends the same answer gzipped to a caller that accepts it', async () => {
+    const { app } = await makeApp()
+    const plain = await app.inject({ url: '/getIndex?id=1' })
+    const packed = await app.inject({ url: '/getIndex?id=1', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(packed.headers['content-encoding']).toBe('gzip')
+    expect(packed.headers.vary).toContain('Accept-Encoding')
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(json(plain))
+  })
+
   it('answers the public home content to a guest without a dealer popup', async () => {
     const { app } = await makeApp()
     const response = await app.inject({ url: '/getIndex?id=' })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { readId } from '../../lib/params.js'
+import { sendPrepared } from '../../lib/prepared.js'
 import { homeService } from './service.js'
 
 export async function homeRoutes(app: FastifyInstance): Promise<void> {
@@ -17,8 +18,7 @@ export async function homeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const text = await home.answer(readId(request.query.id))
-      return reply.type('application/json; charset=utf-8').send(text)
+      return sendPrepared(request, reply, await home.answer(readId(request.query.id)))
     },
   )
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, DB } from '../../db/index.js'
 import { cachedContent } from '../../lib/cache.js'
 import { yuan } from '../../lib/money.js'
+import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import * as repo from './repo.js'
 
 const HOT_GOODS_LIMIT = 20
@@ -30,13 +31,13 @@ export async function buildPublicHome(db: Kysely<DB>) {
 }
 
 export interface HomeService {
-  /** The whole answer as UTF-8 JSON, for the member id the client sent (or none). */
-  answer(memberId: number | undefined): Promise<Buffer>
+  /** The whole answer as UTF-8 JSON, plain and gzipped, for the member id the client sent (or none). */
+  answer(memberId: number | undefined): Promise<PreparedBody>
 }
 
 /**
  * The home answer is the same for everyone but for the dealer popup, so the whole of it is prepared
- * once per content version: encoded JSON for guests, and one finished answer per popup for the members
+ * once per content version (plain and gzipped): encoded JSON for guests, and one finished answer per popup for the members
  * who have one assigned (dealers: a short list, loaded with the content). A request then costs a map
  * lookup: no query, no serialising, no UTF-8 encoding of the mostly Chinese content. A point query per
  * request would cost about a third of the throughput of a bare route.
@@ -48,14 +49,14 @@ export function homeService(database: Database, now: () => number): HomeService 
       repo.listPopupAssignments(database.db),
     ])
     const head = Buffer.from(JSON.stringify({ success: 1, message: '', ...home }).slice(0, -1))
-    const guest = Buffer.concat([head, Buffer.from(',"bindingName":0,"delearPopup":{}}')])
-    const byPopup = new Map<string, Buffer>()
-    const byMember = new Map<number, Buffer>()
+    const guest = prepareBody(Buffer.concat([head, Buffer.from(',"bindingName":0,"delearPopup":{}}')]))
+    const byPopup = new Map<string, PreparedBody>()
+    const byMember = new Map<number, PreparedBody>()
     for (const a of assignments) {
       const popup = JSON.stringify({ addresses: a.addresses, code: a.code ?? null })
       let answer = byPopup.get(popup)
       if (!answer) {
-        answer = Buffer.concat([head, Buffer.from(`,"bindingName":1,"delearPopup":${popup}}`)])
+        answer = prepareBody(Buffer.concat([head, Buffer.from(`,"bindingName":1,"delearPopup":${popup}}`)]))
         byPopup.set(popup, answer)
       }
       byMember.set(Number(a.memberId), answer)

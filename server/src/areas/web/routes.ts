@@ -33,8 +33,11 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
-    index: 'index.html',
+    // The app's page is sent by the routes below, so that it too goes out precompressed.
+    index: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz copies of its text files; browsers that accept them get those.
+    preCompressed: true,
     setHeaders(reply: FastifyReply, filePath: string) {
       reply.header('X-Content-Type-Options', 'nosniff')
       // Built assets carry a content hash in their names; the page itself must always be fetched anew.
@@ -44,7 +47,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The client uses history-mode routes: a deep link or a reload of a screen gets the app's page.
-  for (const prefix of ['/pages/*', '/components/*']) {
+  for (const prefix of ['/', '/pages/*', '/components/*']) {
     app.get(prefix, { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
       reply.header('Cache-Control', 'no-cache').sendFile('index.html'),
     )
