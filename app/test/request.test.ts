@@ -135,3 +135,23 @@ describe('envelope outcome', () => {
     expect(failed({ success: flag })).toBe(isFailure)
   })
 })
+
+describe('picture uploads', () => {
+  it('post the picture as multipart form data with the member header and no content type of their own', async () => {
+    const { uploadFile } = await import('../src/platform')
+    const seen: { headers: Record<string, string>; body: unknown }[] = []
+    setTransport(async (request) => {
+      seen.push({ headers: request.headers, body: request.body })
+      return { statusCode: 200, data: { success: 1, url: 'upload/a.png' }, header: {} }
+    })
+    const answer = await uploadFile({
+      url: '/OSS/upload/uploadImg',
+      file: new Blob(['png'], { type: 'image/png' }),
+      name: 'file',
+      header: memberHeader({ id: 1, token: 't' }),
+    })
+    expect(answer.data).toEqual({ success: 1, url: 'upload/a.png' })
+    expect(seen[0]?.headers).toEqual({ UserInfo: '%7B%22id%22:1,%22token%22:%22t%22%7D' })
+    expect((seen[0]?.body as FormData).get('file')).toBeInstanceOf(Blob)
+  })
+})

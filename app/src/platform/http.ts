@@ -69,5 +69,9 @@ export function uploadFile(options: {
   const form = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, value)
   form.append(options.name, options.file, options.fileName ?? 'image')
-  return request({ url: options.url, method: 'POST', headers: options.header ?? {}, body: form })
+  // The browser writes the multipart content type with its boundary; a caller's own one would break it.
+  const headers = Object.fromEntries(
+    Object.entries(options.header ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  )
+  return request({ url: options.url, method: 'POST', headers, body: form })
 }
