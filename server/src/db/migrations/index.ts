@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration'
+import type { Migration } from 'kysely'
 import * as base from './2026-12-23_0001_base.js'
 
 /**
