@@ -3,6 +3,20 @@ import { applicationTables, migrateToLatest } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed/index.js'
 import { ENGINE, freshDatabase } from './helpers.js'
 
+/** A members row with only the fields a test cares about changed. */
+const memberRow = (fields: { member_name?: string; mobile?: string } = {}) => ({
+  member_name: 'new',
+  mobile: '13700000000',
+  password_hash: 'x',
+  area_id: '',
+  email: null,
+  level_id: null,
+  dealer_popup_id: null,
+  created_at: 1,
+  updated_at: 1,
+  ...fields,
+})
+
 describe(`database on ${ENGINE}`, () => {
   it('creates every table once and migrates again as a no-op', async () => {
     const database = await freshDatabase()
@@ -45,17 +59,7 @@ describe(`database on ${ENGINE}`, () => {
     expect(goods.price_cents).toBe(129950)
     const inserted = await database.db
       .insertInto('members')
-      .values({
-        member_name: 'new',
-        mobile: '13700000000',
-        password_hash: 'x',
-        area_id: '',
-        email: null,
-        level_id: null,
-        dealer_popup_id: null,
-        created_at: 1,
-        updated_at: 1,
-      })
+      .values(memberRow())
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(inserted.id).toBe(3)
@@ -64,17 +68,7 @@ describe(`database on ${ENGINE}`, () => {
   it('keeps member names and mobile numbers unique', async () => {
     const database = await freshDatabase()
     await seedDemo(database)
-    const copy = {
-      member_name: 'demo',
-      mobile: '13711111111',
-      password_hash: 'x',
-      area_id: '',
-      email: null,
-      level_id: null,
-      dealer_popup_id: null,
-      created_at: 1,
-      updated_at: 1,
-    }
+    const copy = memberRow({ member_name: 'demo', mobile: '13711111111' })
     await expect(database.db.insertInto('members').values(copy).execute()).rejects.toThrow()
     await expect(
       database.db

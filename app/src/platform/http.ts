@@ -38,7 +38,7 @@ async function fetchTransport(request: HttpRequest): Promise<HttpResponse> {
   }
 }
 
-export function parseBody(text: string): unknown {
+function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch {

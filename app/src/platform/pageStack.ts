@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, markRaw, type Ref, isRef } from 'vue'
-import { ENTRY_ROUTE, findPage, tabPages, type PageEntry } from '../pages'
+import { ENTRY_ROUTE, findPage, type PageEntry } from '../pages'
 import { showToast } from './toast'
 
 export type Query = Record<string, string>
@@ -79,12 +79,21 @@ function decodeValue(value: string): string {
   }
 }
 
-function parseRoute(url: string): { route: string; query: Query; fullPath: string } | undefined {
+/** A route of the registry with its query, as a screen is opened with it. */
+interface Target {
+  route: string
+  query: Query
+  fullPath: string
+  entry: PageEntry
+}
+
+function parseRoute(url: string): Target | undefined {
   const trimmed = url.replace(/^\//, '')
   const mark = trimmed.indexOf('?')
   const path = mark < 0 ? trimmed : trimmed.slice(0, mark)
   const search = mark < 0 ? '' : trimmed.slice(mark + 1)
-  if (!findPage(path)) return undefined
+  const entry = findPage(path)
+  if (!entry) return undefined
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue
@@ -92,16 +101,13 @@ function parseRoute(url: string): { route: string; query: Query; fullPath: strin
     const name = at < 0 ? pair : pair.slice(0, at)
     query[name] = at < 0 ? '' : decodeValue(pair.slice(at + 1))
   }
-  return { route: path, query, fullPath: trimmed }
+  return { route: path, query, fullPath: trimmed, entry }
 }
 
-function createRecord(url: string): PageRecord | undefined {
-  const parsed = parseRoute(url)
-  if (!parsed) return undefined
+function createRecord(target: Target): PageRecord {
   return markRaw({
     id: nextId++,
-    ...parsed,
-    entry: findPage(parsed.route) as PageEntry,
+    ...target,
     hooks: emptyHooks(),
     exposed: {},
     view: reactive({ visible: false, refreshing: false, scrollTop: 0 }),
@@ -180,8 +186,8 @@ export function navigateTo(options: { url: string }): void {
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
   // A tab screen is only ever reached by switching to its tab.
-  if (isTab(findPage(target.route) as PageEntry)) return switchTab({ url: target.route })
-  const page = createRecord(options.url) as PageRecord
+  if (isTab(target.entry)) return switchTab({ url: target.route })
+  const page = createRecord(target)
   const below = top()
   if (below) hide(below)
   stackState.stack = [...stackState.stack, page]
@@ -193,8 +199,8 @@ export function redirectTo(options: { url: string }): void {
   if (stackState.exited) return
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
-  if (isTab(findPage(target.route) as PageEntry)) return switchTab({ url: target.route })
-  const page = createRecord(options.url) as PageRecord
+  if (isTab(target.entry)) return switchTab({ url: target.route })
+  const page = createRecord(target)
   const current = top()
   if (current && !isTab(current.entry)) unload(current)
   else if (current) hide(current)
@@ -206,12 +212,12 @@ export function redirectTo(options: { url: string }): void {
 export function switchTab(options: { url: string }): void {
   if (stackState.exited) return
   const target = parseRoute(options.url)
-  const entry = target && findPage(target.route)
-  if (!target || !entry || !isTab(entry)) return unknownRoute(options.url)
+  if (!target || !isTab(target.entry)) return unknownRoute(options.url)
   const leaving = [...stackState.stack].reverse()
   let tabPage = stackState.tabs.find((page) => page.route === target.route)
   if (!tabPage) {
-    tabPage = createRecord(target.route) as PageRecord
+    // A tab screen takes no query: it opens at its bare route.
+    tabPage = createRecord({ ...target, query: {}, fullPath: target.route })
     stackState.tabs = [...stackState.tabs, tabPage]
   }
   for (const page of leaving) {
@@ -248,10 +254,10 @@ export function navigateBack(options: { delta?: number } = {}): void {
 export function reLaunch(options: { url: string }): void {
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
-  if (isTab(findPage(target.route) as PageEntry)) return switchTab({ url: options.url })
+  if (isTab(target.entry)) return switchTab({ url: options.url })
   for (const page of [...stackState.stack].reverse()) unload(page)
   for (const page of stackState.tabs) hide(page)
-  const page = createRecord(options.url) as PageRecord
+  const page = createRecord(target)
   const depth = stackState.stack.length
   stackState.stack = [page]
   historyBack(depth - 1, () => historyReplace(page))
@@ -326,8 +332,7 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
     url = findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
   }
   url = url ?? ENTRY_ROUTE
-  const target = parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as NonNullable<ReturnType<typeof parseRoute>>)
-  const page = createRecord(target.fullPath) as PageRecord
+  const page = createRecord(parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as Target))
   if (isTab(page.entry)) stackState.tabs = [page]
   stackState.stack = [page]
   if (useHistory) {
@@ -337,6 +342,3 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
   }
   show(page)
 }
-
-export const isTabRoute = (route: string): boolean => Boolean(findPage(route)?.tab)
-export { tabPages }

@@ -20,7 +20,7 @@ export function setStorageSync(key: string, value: unknown): void {
   window.localStorage.setItem(PREFIX + key, JSON.stringify(value === undefined ? '' : value))
 }
 
-/** Only for tests and the app's exit: forget everything this app stored. */
+/** Forgets everything this app stored (a fresh device, as tests start from). */
 export function clearStorageSync(): void {
   for (const key of Object.keys(window.localStorage)) {
     if (key.startsWith(PREFIX)) window.localStorage.removeItem(key)

@@ -17,26 +17,25 @@ export interface UserInfo {
   token: string
 }
 
-export function userInfoOf(member: MemberRow, token: string): UserInfo {
+/** The fields every view of the member shares. */
+function publicFieldsOf(member: MemberRow) {
   return {
     id: member.id,
     memberName: member.member_name,
     mobile: maskMobile(member.mobile),
     areaId: member.area_id,
     agreeUntie: member.agree_untie ? 1 : 0,
-    headImage: member.head_image,
-    token,
   }
+}
+
+export function userInfoOf(member: MemberRow, token: string): UserInfo {
+  return { ...publicFieldsOf(member), headImage: member.head_image, token }
 }
 
 /** The member as the member centre shows it; `headImage` is left out when the member has no picture. */
 export function memberViewOf(member: MemberRow) {
   return {
-    id: member.id,
-    memberName: member.member_name,
-    mobile: maskMobile(member.mobile),
-    areaId: member.area_id,
-    agreeUntie: member.agree_untie ? 1 : 0,
+    ...publicFieldsOf(member),
     levelId: member.level_id,
     ...(member.head_image ? { headImage: member.head_image } : {}),
   }
