@@ -3,13 +3,20 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [
+    vantIconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    preloadEntryRoute('src/pages/index/index.vue'),
+    precompress(),
+  ],
   // The app's own pictures keep their registry paths (/static/...), so they are served as they are.
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -22,6 +29,78 @@ function proxyToBackend() {
   const target = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
   const paths = ['/getIndex', '/login', '/member', '/area', '/api', '/OSS', '/images', '/dev', '/register']
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
+}
+
+/**
+ * Vant's icon stylesheet carries its whole icon font inline (about 27 KB gzip), and every control that can
+ * show an icon pulls it into the first screen's CSS. The font moves to a file of its own, which the browser
+ * downloads only when an icon glyph is on screen; the copy on a foreign CDN that the stylesheet also names
+ * is dropped (the app loads nothing from other hosts).
+ */
+function vantIconFontAsFile(): Plugin {
+  const iconStylesheet = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+  const fontSource =
+    /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+  const cacheDir = fileURLToPath(new URL('../node_modules/.cache/orvane/', import.meta.url))
+  return {
+    name: 'orvane-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!iconStylesheet.test(id.split('?')[0] ?? '')) return
+      const match = fontSource.exec(code)
+      if (!match?.[1]) return
+      const font = Buffer.from(match[1], 'base64')
+      const hash = createHash('sha256').update(font).digest('hex').slice(0, 12)
+      const file = join(cacheDir, `vant-icon-${hash}.woff2`)
+      mkdirSync(cacheDir, { recursive: true })
+      writeFileSync(file, font)
+      return { code: code.replace(fontSource, `src:url("${file}") format("woff2")`), map: null }
+    },
+  }
+}
+
+/**
+ * The entry screen is a lazy chunk like every screen, so the browser would learn of it only once the main
+ * script has run. The page names it (and the chunks and styles it needs) up front, so that they download
+ * beside the main script.
+ */
+function preloadEntryRoute(screen: string): Plugin {
+  return {
+    name: 'orvane-preload-entry-route',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk')
+        const route = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
+        if (!route) throw new Error(`no chunk for the entry screen ${screen}`)
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName)
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        visit(route.fileName)
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + file },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
 }
 
 /**
