@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
+import './styles/tokens.css'
 import App from './App.vue'
 import { installHelpers } from './helpers'
-import { startStack } from './platform'
+import { msSinceLaunch, startStack } from './platform'
 
 // Start-up: the store exists from its module; the helpers go onto every screen, then the app starts
 // and the platform opens the entry screen (or the route in the address bar).
-const app = createApp(App)
+const app = createApp(App, { launchedMsAgo: msSinceLaunch() })
 installHelpers(app)
 startStack({ history: true })
 app.mount('#app')

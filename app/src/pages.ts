@@ -12,7 +12,7 @@ export interface NavButton {
 export type NavBarKind =
   | { kind: 'native'; title?: string }
   | { kind: 'search'; placeholder: string }
-  | { kind: 'buttons'; buttons: NavButton[]; padding?: number }
+  | { kind: 'buttons'; buttons: readonly NavButton[]; padding?: number }
   /** The platform bar is hidden; the screen draws NavBar itself with this title. */
   | { kind: 'custom'; title?: string; backText?: boolean; drawnByScreen?: boolean }
   | { kind: 'none' }
@@ -23,9 +23,9 @@ export interface TabEntry {
   selectedIcon: string
 }
 
-export interface PageEntry {
+export interface PageEntry<P extends string = string> {
   /** Route path without the leading "/". */
-  path: string
+  path: P
   /** What a member would call the screen: the document title and the title of screens still to come. */
   label: string
   navBar: NavBarKind
@@ -72,17 +72,16 @@ const custom = (title: string, backText = false): NavBarKind => ({ kind: 'custom
 const off = { pullDown: false }
 
 /** A route whose screen draws its own bar (back arrow, title, optionally "返回"), without pull-down. */
-function customRoute(
-  path: string,
+function customRoute<P extends string>(
+  path: P,
   title: string,
   backText = false,
   component: PageEntry['component'] = comingSoon,
-): PageEntry {
+): PageEntry<P> {
   return { path, label: title, navBar: custom(title, backText), ...off, component }
 }
 
-/** Every screen of the application, in registry order; the first is the entry screen. */
-export const pages: PageEntry[] = [
+const registry = [
   {
     path: 'pages/index/index',
     label: '首页',
@@ -277,7 +276,32 @@ export const pages: PageEntry[] = [
   customRoute('pages/common/setting/index', '设置'),
   customRoute('pages/common/search/brandList', '品牌合集'),
   customRoute('pages/login/register', '注册'),
-]
+] as const satisfies readonly PageEntry[]
+
+/** Every screen of the application, in registry order; the first is the entry screen. */
+export const pages: readonly PageEntry[] = registry
+
+/** Every route of the registry, as screens name them (without the leading "/"). */
+export type RoutePath = (typeof registry)[number]['path']
+
+export type RouteQuery = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * The address of a route with its query, as navigateTo takes it: values are percent-encoded (the page stack
+ * hands them to the screen decoded), a missing value is written empty, and the names keep their order.
+ */
+export function routeTo(path: RoutePath, query: RouteQuery = {}): string {
+  const pairs = Object.entries(query).map(
+    ([name, value]) =>
+      `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`,
+  )
+  return '/' + path + (pairs.length ? '?' + pairs.join('&') : '')
+}
+
+/** The platform draws the bar of native, search-box and button bars; the other screens draw their own. */
+export function hasPlatformBar(entry: PageEntry): boolean {
+  return entry.navBar.kind === 'native' || entry.navBar.kind === 'search' || entry.navBar.kind === 'buttons'
+}
 
 const byPath = new Map(pages.map((page) => [page.path, page]))
 

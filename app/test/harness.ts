@@ -1,4 +1,6 @@
 import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { PAGE_KEY } from '../src/platform/lifecycle'
 import { vi } from 'vitest'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
@@ -36,7 +38,11 @@ export interface RawAnswer {
   status: number
   body: unknown
 }
-export type Answer = unknown | typeof NO_ANSWER | RawAnswer | ((request: SentRequest) => unknown)
+export type Answer =
+  unknown | typeof NO_ANSWER | RawAnswer | Promise<unknown> | ((request: SentRequest) => unknown)
+
+/** An answer that is on its way and never arrives while the test looks. */
+export const pending = (): Promise<never> => new Promise(() => {})
 
 export const raw = (status: number, body: unknown): RawAnswer & { raw: true } => ({ status, body, raw: true })
 
@@ -97,6 +103,8 @@ export class FakeBackend {
       ? this.answers.get(sent.path)
       : { success: 0, message: '未知接口' }
     if (typeof answer === 'function') answer = (answer as (request: SentRequest) => unknown)(sent)
+    // A promise is an answer still on its way (one that never settles never arrives).
+    if (answer instanceof Promise) answer = await answer
     if (answer === NO_ANSWER) throw new TypeError('Failed to fetch')
     if (answer && typeof answer === 'object' && (answer as { raw?: boolean }).raw) {
       const { status, body } = answer as RawAnswer
@@ -131,7 +139,17 @@ export interface MountedApp {
  * test drives time.
  */
 export async function mountApp(
-  options: { route?: string; routes?: Record<string, Answer>; storage?: Record<string, unknown> } = {},
+  options: {
+    route?: string
+    routes?: Record<string, Answer>
+    storage?: Record<string, unknown>
+    /** Start with the launch screen up, as a real launch does (it closes 2400 ms later). */
+    splash?: boolean
+    /** How long the launch had already taken when the app started (script download and start). */
+    launchedMsAgo?: number
+    /** Keep the browser's history in step with the stack, as the real app does. */
+    history?: boolean
+  } = {},
 ): Promise<MountedApp> {
   await (screensLoaded ??= Promise.all(pages.map((page) => page.component())))
   clearStorageSync()
@@ -140,11 +158,16 @@ export async function mountApp(
   screenToastState.visible = false
   if (modalState.visible) answerModal(false)
   store.commit('request_hide_loading')
-  splashVisible.value = true
+  splashVisible.value = options.splash ?? false
   const backend = new FakeBackend(options.routes)
   setTransport(backend.transport)
-  startStack({ url: options.route })
-  const wrapper = mount(App, { global: { plugins: [{ install: installHelpers }] }, attachTo: document.body })
+  if (options.history) window.history.replaceState(null, '', '/' + (options.route ?? 'pages/index/index'))
+  startStack(options.history ? { history: true } : { url: options.route })
+  const wrapper = mount(App, {
+    props: { launchedMsAgo: options.launchedMsAgo ?? 0 },
+    global: { plugins: [{ install: installHelpers }] },
+    attachTo: document.body,
+  })
 
   const settle = async () => {
     for (let round = 0; round < 8; round++) {
@@ -186,4 +209,11 @@ export async function mountApp(
   }
   await settle()
   return app
+}
+
+/** Mounts a component as part of a screen on top of the stack, as the controls screens hold are used. */
+export function mountInScreen(component: Component): VueWrapper {
+  startStack({ url: 'pages/common/setting/index' })
+  const page = stackState.stack[0]
+  return mount(component, { attachTo: document.body, global: { provide: { [PAGE_KEY]: page } } })
 }

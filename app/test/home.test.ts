@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, raw, NO_ANSWER, type MountedApp, type Answer } from './harness'
+import { mountApp, raw, pending, NO_ANSWER, type MountedApp, type Answer } from './harness'
 import { navigateBack, switchTab, startPullDownRefresh, stackState, getCurrentPages } from '../src/platform'
 import { store } from '../src/store'
 import DOMPurify from 'dompurify'
@@ -122,7 +122,9 @@ describe('first-run consent', () => {
     await tap(app, '暂不使用')
     await tap(app, '不同意并退出')
     expect(stackState.exited).toBe(true)
-    expect(app.wrapper.find('.phone').text()).toBe('')
+    // A web page cannot close its tab: a closing screen says so and how to come back.
+    expect(app.wrapper.find('.phone').text()).toContain('Orvane 已关闭')
+    expect(app.wrapper.find('[data-route]').exists()).toBe(false)
     expect(app.stored('oneShow')).toBe('')
     expect(app.stored('shows')).toBe('')
   })
@@ -141,7 +143,7 @@ describe('first-run consent', () => {
     expect(part(app, '.reader')).toBeUndefined()
 
     await tap(app, '各条款，但不限于：')
-    ;(part(app, '.reader .van-popup__close-icon') as HTMLElement).click()
+    ;(part(app, '.reader__close') as HTMLElement).click()
     await app.settle()
     expect(part(app, '.reader')).toBeUndefined()
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
@@ -176,13 +178,34 @@ describe('home content request', () => {
   })
 
   it('shows the loading indicator until the answer arrives', async () => {
-    let answered = false
-    const app = await openHome({ body: () => (answered ? homeBody() : NO_ANSWER) })
+    let answer: Answer = pending()
+    const app = await openHome({ body: () => answer })
     expect(store.state.requestLoading).toBe(true)
-    expect(app.toast()).toBe('等待数据加载')
-    answered = true
+    answer = homeBody()
     await pullDown(app)
     expect(store.state.requestLoading).toBe(false)
+  })
+
+  it('says so when the first load gets no answer, instead of spinning for ever, and loads again on a tap', async () => {
+    let answer: Answer = NO_ANSWER
+    const app = await mountApp({
+      route: 'pages/index/index',
+      storage: agreed,
+      splash: true,
+      routes: { '/getIndex': () => answer },
+    })
+    // The toast waits for the launch screen to close, so that it can be read.
+    expect(app.toast()).toBe('')
+    await app.advance(2400)
+    expect(app.toast()).toBe('等待数据加载')
+    expect(store.state.requestLoading).toBe(false)
+    expect(shown(app, '网络不给力，首页内容没有加载出来')).toBe(true)
+
+    answer = homeBody()
+    await tap(app, '重新加载')
+    expect(shown(app, '网络不给力，首页内容没有加载出来')).toBe(false)
+    expect(shown(app, '极光 Pro 14 英寸轻薄笔记本')).toBe(true)
+    expect(app.backend.sent('/getIndex')).toHaveLength(2)
   })
 
   it('shows the banners, channels, first notice and hot products from the answer', async () => {
@@ -296,7 +319,7 @@ describe('dealer popup', () => {
   })
 
   it.each([
-    ['its close button', '.dealer .van-popup__close-icon'],
+    ['its close button', '.dealer__close'],
     ['its mask', '.van-overlay'],
   ])('closed by %s stays away through pull-downs and tab switches', async (_how, selector) => {
     const app = await openHome({ storage: signedIn, body: dealer(5) })

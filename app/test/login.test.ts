@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { watch } from 'vue'
-import { mountApp, raw, type MountedApp, type Answer } from './harness'
+import { mountApp, raw, NO_ANSWER, type MountedApp, type Answer } from './harness'
 import { getCurrentPages, navigateBack, navigateTo, setTransport, stackState } from '../src/platform'
 import { toastState } from '../src/platform/toast'
 import { setStorageSync } from '../src/platform/storage'
@@ -260,6 +260,59 @@ describe('SMS-code sign-in', () => {
     expect(app.toast()).toBe('验证码错误')
     expect(codeButton(app)).toBe('重新发送(55)')
     expect(input(app, 'pCodes').element.value).toBe('000000')
+  })
+})
+
+describe('double taps', () => {
+  it('send one code request and one sign-in while the answers are on their way', async () => {
+    let arrive: (answer: unknown) => void = () => {}
+    const app = await openSignIn({
+      routes: {
+        '/login/sendPhoneLogin': () => new Promise((resolve) => (arrive = resolve)),
+        '/login/login': () => new Promise(() => {}),
+      },
+    })
+    await type(app, { loginKey: 'demo', password: 'demo123' })
+    await app.tap('登录')
+    await app.tap('登录')
+    expect(app.backend.sent('/login/login')).toHaveLength(1)
+
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000' })
+    await app.tap('获取验证码')
+    await app.tap('获取验证码')
+    expect(app.backend.sent('/login/sendPhoneLogin')).toHaveLength(1)
+    arrive(codeSent())
+    await app.settle()
+    expect(codeButton(app)).toBe('重新发送(60)')
+  })
+
+  it('let the member try again once a request got no answer', async () => {
+    const app = await openSignIn({ routes: { '/login/sendPhoneLogin': NO_ANSWER } })
+    await app.tap('短信验证码登录')
+    await app.tap('获取验证码')
+    expect(app.toast()).toBe('等待数据加载')
+    await app.tap('获取验证码')
+    expect(app.backend.sent('/login/sendPhoneLogin')).toHaveLength(2)
+  })
+})
+
+describe('the count-down while the screen is hidden', () => {
+  it('goes on against its deadline and shows the right seconds when the screen is back', async () => {
+    const app = await openSignIn({ routes: { '/login/sendPhoneLogin': codeSent() } })
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000' })
+    await app.tap('获取验证码')
+    await app.tap('注册')
+    await app.advance(30_000)
+    navigateBack()
+    await app.settle()
+    expect(codeButton(app)).toBe('重新发送(30)')
+    await app.tap('注册')
+    await app.advance(40_000)
+    navigateBack()
+    await app.settle()
+    expect(codeButton(app)).toBe('获取验证码')
   })
 })
 

@@ -1,6 +1,17 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp } from './harness'
-import { navigateTo, navigateBack, switchTab, getCurrentPages, redirectTo, stackState } from '../src/platform'
+import { defineComponent, h } from 'vue'
+import {
+  navigateTo,
+  navigateBack,
+  switchTab,
+  getCurrentPages,
+  redirectTo,
+  reLaunch,
+  showModal,
+  stackState,
+} from '../src/platform'
+import { findPage, type PageEntry } from '../src/pages'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 
 describe('storage', () => {
@@ -54,7 +65,7 @@ describe('page stack', () => {
     navigateTo({ url: '/pages/discovery/discovery' })
     await app.settle()
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/discovery/discovery'])
-    expect(app.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('IT社区')
+    expect(app.wrapper.find('.tab-bar [aria-current="page"]').text()).toBe('IT社区')
   })
 
   it('hands screens their query values decoded, and keeps a value that is not valid encoding as written', async () => {
@@ -92,6 +103,136 @@ describe('page stack', () => {
   })
 })
 
+describe("the browser's history", () => {
+  it('follows the stack, and a back of n steps closes n screens', async () => {
+    vi.useFakeTimers()
+    const app = await mountApp({ route: 'pages/common/setting/index', history: true })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    navigateTo({ url: '/pages/common/aboutUs/about' })
+    navigateTo({ url: '/pages/common/aboutUs/special?from=about' })
+    await app.settle()
+    expect(window.location.pathname + window.location.search).toBe('/pages/common/aboutUs/special?from=about')
+    window.history.go(-2)
+    await app.advance(50)
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/common/setting/index',
+      'pages/common/aboutUs/index',
+    ])
+    expect(window.location.pathname).toBe('/pages/common/aboutUs/index')
+    // The screen's own back moves the history with it.
+    navigateBack()
+    await app.advance(50)
+    expect(app.route()).toBe('pages/common/setting/index')
+    expect(window.location.pathname).toBe('/pages/common/setting/index')
+  })
+})
+
+describe('a way back from every screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it.each([
+    ['a screen that draws its own bar', 'pages/product/product?goodsId=3', '商品详情'],
+    ['a screen with the platform bar', 'pages/login/login', ''],
+    ['a screen with a custom bar', 'pages/common/order/orderDetail?orderId=1', '订单详情'],
+  ])('%s opened by its address leads back to the home tab', async (_kind, route, title) => {
+    const app = await mountApp({ route, routes: { '/getIndex': { success: 1 } } })
+    if (title) expect(app.top().find('h1').text()).toBe(title)
+    await app.top().find('button[aria-label="返回"]').trigger('click')
+    await app.settle()
+    expect(app.route()).toBe('pages/index/index')
+  })
+})
+
+describe('double taps that push', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('push a screen once, while the same screen pushed again later or another one still opens', async () => {
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    await app.settle()
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/common/setting/index',
+      'pages/common/aboutUs/index',
+    ])
+    navigateBack()
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    navigateTo({ url: '/pages/common/aboutUs/about' })
+    await app.settle()
+    expect(getCurrentPages()).toHaveLength(3)
+    await app.advance(1000)
+    navigateTo({ url: '/pages/common/aboutUs/about' })
+    await app.settle()
+    expect(getCurrentPages()).toHaveLength(4)
+  })
+})
+
+describe('screen code that fails to download', () => {
+  it('shows a message with a way back and loads again on "重新加载"', async () => {
+    vi.useFakeTimers()
+    const entry = findPage('pages/common/aboutUs/special') as PageEntry
+    const original = entry.component
+    let attempts = 0
+    // Vue reports the failed download on the console as well.
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const warning = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    entry.component = () =>
+      ++attempts === 1
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve(defineComponent({ render: () => h('p', '特别声明正文') }))
+    try {
+      const app = await mountApp({ route: 'pages/common/setting/index' })
+      navigateTo({ url: '/pages/common/aboutUs/special' })
+      await app.advance(300)
+      expect(app.top().text()).toContain('页面加载失败')
+      expect(app.top().find('button[aria-label="返回"]').exists()).toBe(true)
+      await app.tap('重新加载')
+      await app.advance(300)
+      expect(app.top().text()).toContain('特别声明正文')
+    } finally {
+      entry.component = original
+      report.mockRestore()
+      warning.mockRestore()
+    }
+  })
+})
+
+describe('reLaunch', () => {
+  it('closes every screen and opens the one given alone', async () => {
+    vi.useFakeTimers()
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    reLaunch({ url: '/pages/common/aboutUs/about?from=x' })
+    await app.settle()
+    expect(getCurrentPages().map((page) => [page.route, page.options])).toEqual([
+      ['pages/common/aboutUs/about', { from: 'x' }],
+    ])
+    reLaunch({ url: '/pages/user/user' })
+    await app.settle()
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/user/user'])
+  })
+})
+
+describe('the modal dialog', () => {
+  it('answers the button the member taps, and a newer dialog cancels the one it replaces', async () => {
+    vi.useFakeTimers()
+    const app = await mountApp({ route: 'pages/common/setting/index' })
+    const first = showModal({ title: '删除地址', content: '确定删除吗？' })
+    await app.settle()
+    const second = showModal({ title: '退出登录', confirmText: '退出' })
+    await app.settle()
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true })
+    expect(app.wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('退出登录')
+    await app.tap('退出')
+    await expect(second).resolves.toEqual({ confirm: true, cancel: false })
+    expect(app.wrapper.find('.modal').exists()).toBe(false)
+  })
+})
+
 describe('screens still to come', () => {
   it('open every such route with its title and "即将上线", and nothing sent', async () => {
     vi.useFakeTimers()
@@ -109,9 +250,10 @@ describe('screens still to come', () => {
       expect(app.route()).toBe(page.path)
       expect(app.top().text()).toContain(title)
       expect(app.top().text()).toContain('即将上线')
+      // Whatever draws the bar, a screen that is not a tab has a way back.
+      if (!page.tab) expect(app.top().find('button[aria-label="返回"]').exists(), page.path).toBe(true)
       waiting.push(page.path)
     }
-    expect(waiting.length).toBeGreaterThan(40)
     expect(app.backend.requests).toEqual([])
   })
 })

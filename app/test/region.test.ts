@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
-import { FakeBackend, NO_ANSWER, mountApp, type Answer } from './harness'
+import { FakeBackend, NO_ANSWER, mountApp, mountInScreen, type Answer } from './harness'
 import { setTransport } from '../src/platform'
 import { BASE_URL } from '../src/util/api'
 import {
@@ -189,7 +189,7 @@ describe('city picker', () => {
   const mountPicker = async (answer: Answer = { success: 1, message: '', area: lists }) => {
     backend = new FakeBackend({ [LISTS_PATH]: answer })
     setTransport(backend.transport)
-    const picker = mount(CityPicker, { attachTo: document.body })
+    const picker = mountInScreen(CityPicker)
     await flushPromises()
     return picker
   }

@@ -2,20 +2,15 @@ import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { FakeBackend, NO_ANSWER, raw } from './harness'
 import { setTransport } from '../src/platform'
 import { toastState, hideToast } from '../src/platform/toast'
-import {
-  myRequest,
-  encodeHeaderValue,
-  memberHeader,
-  BASE_URL,
-  FORM_HEADER,
-  succeeded,
-  failed,
-} from '../src/util/api'
+import { splashVisible } from '../src/platform/splash'
+import { myRequest, encodeHeaderValue, memberHeader, BASE_URL, FORM_HEADER } from '../src/util/api'
+import { succeeded, failed } from '../src/api/answers'
 
 let backend: FakeBackend
 beforeEach(() => {
   backend = new FakeBackend({ '/echo': { success: 1, message: 'ok' } })
   setTransport(backend.transport)
+  splashVisible.value = false
   hideToast()
 })
 
@@ -98,6 +93,31 @@ describe('myRequest', () => {
     // A later action starts a new request as usual.
     await expect(myRequest({ url: '/echo' })).resolves.toMatchObject({ data: { success: 1 } })
     vi.useRealTimers()
+  })
+})
+
+describe('the network time-out', () => {
+  it('gives up a request after 60000 ms without an answer, as a request that got no answer', async () => {
+    vi.useFakeTimers()
+    const fetch = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    )
+    vi.stubGlobal('fetch', fetch)
+    setTransport(null)
+    try {
+      void myRequest({ url: '/slow' })
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(toastState.visible).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(toastState).toMatchObject({ visible: true, title: '等待数据加载' })
+      expect(fetch).toHaveBeenCalledOnce()
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { mountApp } from './harness'
 import { formatDate, formatTime } from '../src/util/format'
 import { checkLogin, isSignedIn } from '../src/util/session'
@@ -42,8 +42,16 @@ describe('app shell', () => {
   })
 
   it('keeps the splash up for 2400 ms, whatever the entry screen has loaded', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/aboutUs/about', splash: true })
     await app.advance(2399)
+    expect(splashVisible.value).toBe(true)
+    await app.advance(1)
+    expect(splashVisible.value).toBe(false)
+  })
+
+  it('closes the splash 2400 ms after launch, counting the time the script took to arrive', async () => {
+    const app = await mountApp({ route: 'pages/common/aboutUs/about', splash: true, launchedMsAgo: 1500 })
+    await app.advance(899)
     expect(splashVisible.value).toBe(true)
     await app.advance(1)
     expect(splashVisible.value).toBe(false)
@@ -73,6 +81,44 @@ describe('app shell', () => {
 })
 
 describe('screen lifecycle', () => {
+  it('drops the hooks of a part of a screen that was removed', async () => {
+    vi.useFakeTimers()
+    const calls: string[] = []
+    const entry = findPage('pages/common/aboutUs/special')
+    const original = entry?.component
+    const { onShow } = await import('../src/platform')
+    const Part = defineComponent({
+      setup() {
+        onShow(() => calls.push('part shown'))
+        return () => h('span', 'part')
+      },
+    })
+    const withPart = ref(true)
+    const Screen = defineComponent({
+      setup() {
+        onShow(() => calls.push('screen shown'))
+        return () => h('div', withPart.value ? [h(Part)] : [])
+      },
+    })
+    if (entry) entry.component = async () => Screen
+    try {
+      const app = await mountApp({ route: 'pages/common/aboutUs/special' })
+      const hideAndShow = async () => {
+        navigateTo({ url: '/pages/common/aboutUs/about' })
+        navigateBack()
+        await app.settle()
+      }
+      await hideAndShow()
+      expect(calls).toEqual(['screen shown', 'screen shown', 'part shown'])
+      withPart.value = false
+      await app.settle()
+      await hideAndShow()
+      expect(calls.slice(3)).toEqual(['screen shown'])
+    } finally {
+      if (entry && original) entry.component = original
+    }
+  })
+
   it('runs load with the query, then show, then ready, and hide, show and unload as the stack moves', async () => {
     vi.useFakeTimers()
     const calls: string[] = []

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, type Answer, type MountedApp } from './harness'
-import { getCurrentPages, navigateBack, stackState } from '../src/platform'
+import { getCurrentPages, navigateBack, stackState, switchTab } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
 const MEMBER_PATH = '/member/myqentor/getMember'
@@ -156,6 +156,38 @@ describe('signed-out member', () => {
     expect(app.backend.last(MEMBER_PATH)?.headers.UserInfo).toBe('%7B%22id%22:7,%22token%22:%22fresh%22%7D')
     expect(app.top().text()).toContain('张三')
     expect(app.top().text()).toContain('收藏')
+  })
+
+  it.each([
+    ['the refusal', signedOut(), 1500, 'pages/category/category'],
+    ['a menu entry', signedOut(), 500, 'pages/discovery/discovery'],
+  ])(
+    'pushes nothing over another tab the member switched to before %s led to sign-in',
+    async (reason, answer, wait, otherTab) => {
+      const app = await openTab(answer)
+      if (reason === 'a menu entry') {
+        await app.advance(100)
+        await app.tap('现金帐户')
+      }
+      await app.advance(wait)
+      switchTab({ url: '/' + otherTab })
+      await app.advance(5000)
+      expect(app.route()).toBe(otherTab)
+      expect(signInPushes()).toBe(0)
+      // Its toast went with it too.
+      expect(app.screenToast()).toBe('')
+    },
+  )
+
+  it('ignores a refusal that arrives after the member left the tab', async () => {
+    let arrive: (answer: unknown) => void = () => {}
+    const app = await openTab(() => new Promise((resolve) => (arrive = resolve)))
+    switchTab({ url: '/pages/category/category' })
+    arrive(signedOut())
+    await app.advance(3000)
+    expect(app.route()).toBe('pages/category/category')
+    expect(app.screenToast()).toBe('')
+    expect(signInPushes()).toBe(0)
   })
 
   it('leaving sign-in without signing in leads back to sign-in on the next refusal', async () => {

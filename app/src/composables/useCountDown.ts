@@ -1,4 +1,5 @@
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
+import { onShow, usePageInterval } from '../platform'
 
 export interface CountDown {
   /** True while the count-down runs. */
@@ -13,38 +14,50 @@ export interface CountDown {
 
 /**
  * A count-down by whole seconds, as the 60-second buttons of SMS codes show it: `left` falls by one each
- * second and `running` turns false when it reaches 0. The timer stops with the screen that owns it.
+ * second and `running` turns false when it reaches 0. It runs against a deadline, so a screen that was
+ * hidden meanwhile (the member read the SMS elsewhere) shows the right number when it is shown again; its
+ * timer only ticks while the screen is on top.
  */
 export function useCountDown(onEnd?: () => void): CountDown {
   const running = ref(false)
   const left = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  function clear(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  const every = usePageInterval()
+  let deadline = 0
+  let stopTicking: () => void = () => {}
 
   function stop(): void {
-    clear()
+    stopTicking()
+    deadline = 0
     running.value = false
     left.value = 0
   }
 
-  function start(seconds: number): void {
-    clear()
-    left.value = Math.max(0, Math.floor(seconds))
-    running.value = left.value > 0
-    if (!running.value) return
-    timer = setInterval(() => {
-      left.value -= 1
-      if (left.value <= 0) {
-        stop()
-        onEnd?.()
-      }
-    }, 1000)
+  function tick(): void {
+    const seconds = Math.max(0, Math.round((deadline - Date.now()) / 1000))
+    left.value = seconds
+    if (seconds > 0) return
+    stop()
+    onEnd?.()
   }
 
-  if (getCurrentScope()) onScopeDispose(clear)
+  function ticking(): void {
+    stopTicking()
+    stopTicking = every(tick, 1000)
+  }
+
+  function start(seconds: number): void {
+    const whole = Math.max(0, Math.floor(seconds))
+    deadline = Date.now() + whole * 1000
+    left.value = whole
+    running.value = whole > 0
+    if (running.value) ticking()
+  }
+
+  onShow(() => {
+    if (!running.value) return
+    tick()
+    if (running.value) ticking()
+  })
+
   return { running, left, start, stop }
 }

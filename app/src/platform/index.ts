@@ -28,6 +28,7 @@ export {
   startPullDownRefresh,
   usePage,
 } from './lifecycle'
+export { usePageTimeout, usePageInterval, usePageActive, useScreenToast } from './pageScope'
 export { showToast, hideToast, showLoading, hideLoading, showScreenToast } from './toast'
 export { showModal, type ModalOptions, type ModalResult } from './modal'
 export { getStorageSync, setStorageSync } from './storage'
@@ -40,6 +41,6 @@ export {
   type Transport,
 } from './http'
 export { getSystemInfo, setClipboardData, saveImageToPhotosAlbum, appVersion, appOrigin } from './device'
-export { closeSplash, splashVisible } from './splash'
+export { closeSplash, splashVisible, msSinceLaunch } from './splash'
 export { default as NavBar } from './NavBar.vue'
 export { default as PageHost } from './PageHost.vue'

@@ -2,6 +2,7 @@ import {
   inject,
   onBeforeMount,
   onMounted,
+  onBeforeUnmount,
   nextTick,
   getCurrentInstance,
   type InjectionKey,
@@ -20,12 +21,24 @@ export function usePage(): PageRecord {
   return page
 }
 
+/** The page is on top of the stack and alive: what it starts now is still the member's business. */
+export function isPageActive(page: PageRecord): boolean {
+  return page.view.visible && !page.unloaded
+}
+
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]): void {
   const page = usePage()
-  ;(page.hooks[kind] as PageHooks[K][number][]).push(hook)
+  const hooks = page.hooks[kind] as PageHooks[K][number][]
+  hooks.push(hook)
+  if (!getCurrentInstance()) return
+  // A component inside a screen may come and go (a popup's content, a tab's panel): its hooks go with it.
+  onBeforeUnmount(() => {
+    const at = hooks.indexOf(hook)
+    if (at >= 0) hooks.splice(at, 1)
+  })
   // The first hook of a screen binds the start of its life to the screen's own first render, so that load
   // and show run in that order, before the first render, whatever order the screen registers them in.
-  if (!bound.has(page) && getCurrentInstance()) {
+  if (!bound.has(page)) {
     bound.add(page)
     onBeforeMount(() => startPage(page))
     onMounted(() => void nextTick(() => readyPage(page)))

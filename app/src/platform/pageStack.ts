@@ -1,6 +1,6 @@
 import { reactive, shallowReactive, markRaw, type Ref, isRef } from 'vue'
 import { ENTRY_ROUTE, findPage, type PageEntry } from '../pages'
-import { showToast } from './toast'
+import { dropScreenToastOf, showToast } from './toast'
 
 export type Query = Record<string, string>
 
@@ -130,6 +130,9 @@ function show(page: PageRecord): void {
 function hide(page: PageRecord): void {
   if (!page.view.visible) return
   page.view.visible = false
+  // What showed over this screen only (its refresh indicator, its toast) does not follow the member away.
+  page.view.refreshing = false
+  dropScreenToastOf(page)
   if (page.started) run(page.hooks.hide)
 }
 
@@ -181,16 +184,29 @@ function unknownRoute(url: string): void {
   showToast({ title: '页面不存在', icon: 'none' })
 }
 
+/** A second push of the same screen this soon, while the first is still on top, is the same tap twice. */
+const REPEATED_PUSH_MS = 1000
+let lastPush: { page: PageRecord; at: number } | undefined
+
 export function navigateTo(options: { url: string }): void {
   if (stackState.exited) return
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
   // A tab screen is only ever reached by switching to its tab.
   if (isTab(target.entry)) return switchTab({ url: target.route })
-  const page = createRecord(target)
   const below = top()
+  if (
+    lastPush &&
+    lastPush.page === below &&
+    lastPush.page.fullPath === target.fullPath &&
+    Date.now() - lastPush.at < REPEATED_PUSH_MS
+  ) {
+    return
+  }
+  const page = createRecord(target)
   if (below) hide(below)
   stackState.stack = [...stackState.stack, page]
+  lastPush = { page, at: Date.now() }
   historyPush(page)
   show(page)
 }
@@ -252,6 +268,7 @@ export function navigateBack(options: { delta?: number } = {}): void {
 
 /** Closes every screen and opens the given one alone. */
 export function reLaunch(options: { url: string }): void {
+  if (stackState.exited) return
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
   if (isTab(target.entry)) return switchTab({ url: options.url })
@@ -324,7 +341,9 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
   stackState.tabs = []
   stackState.exited = false
   ownPops.length = 0
+  lastPush = undefined
   useHistory = options.history ?? false
+  window.removeEventListener('popstate', onPopState)
   let url = options.url
   if (!url && useHistory) {
     const path = window.location.pathname.replace(/^\//, '')
@@ -336,7 +355,6 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
   if (isTab(page.entry)) stackState.tabs = [page]
   stackState.stack = [page]
   if (useHistory) {
-    window.removeEventListener('popstate', onPopState)
     window.addEventListener('popstate', onPopState)
     historyReplace(page)
   }

@@ -5,13 +5,6 @@ export const BASE_URL: string = (import.meta.env.VITE_BASE_URL || appOrigin()).r
 export const IMAGE_URL: string = import.meta.env.VITE_IMAGE_URL || BASE_URL + '/images/'
 export const IMAGE_URLS: string = BASE_URL + '/OSS/upload/uploadImg'
 
-/** The envelope every backend answer carries; payload fields sit beside success and message. */
-export interface Envelope {
-  success?: boolean | number | string
-  message?: string | number
-  [field: string]: unknown
-}
-
 export interface RequestOptions {
   url: string
   method?: string
@@ -73,11 +66,29 @@ function headerValue(headers: Record<string, string>, name: string): string {
 
 const never = <T>() => new Promise<T>(() => {})
 
+/** Who wants to hear that a request sent from inside watchNoAnswer() got no answer. */
+let noAnswerWatcher: (() => void) | undefined
+
+/**
+ * Runs `send` and calls `onNoAnswer` when a request it sends (synchronously, as every endpoint function
+ * does) gets no answer. A request without an answer never completes, so this is how a guard or a list that
+ * waits for it learns that it may let the member try again.
+ */
+export function watchNoAnswer<T>(send: () => T, onNoAnswer: () => void): T {
+  const outer = noAnswerWatcher
+  noAnswerWatcher = onNoAnswer
+  try {
+    return send()
+  } finally {
+    noAnswerWatcher = outer
+  }
+}
+
 /**
  * The one way screens call the backend. The promise completes with the response whatever its HTTP status;
  * when no answer arrives it never completes and the member sees "等待数据加载".
  */
-export function myRequest<T = Envelope>(options: RequestOptions): Promise<MyResponse<T>> {
+export function myRequest<T = unknown>(options: RequestOptions): Promise<MyResponse<T>> {
   const method = (options.method ?? 'get').toUpperCase()
   const headers = options.header ?? { ...JSON_HEADER }
   const data = options.data ?? {}
@@ -91,29 +102,13 @@ export function myRequest<T = Envelope>(options: RequestOptions): Promise<MyResp
   } else {
     body = JSON.stringify(data)
   }
+  const watcher = noAnswerWatcher
   return request({ url, method, headers, body }).then(
     (response) => response as MyResponse<T>,
     () => {
       showToast({ title: '等待数据加载' })
+      watcher?.()
       return never<MyResponse<T>>()
     },
   )
-}
-
-/** An answer counts as a success when its success equals 1: true, 1 or "1". */
-export function succeeded(answer: unknown): boolean {
-  const flag = (answer as Envelope | null)?.success
-  return flag === true || flag === 1 || flag === '1'
-}
-
-/** An answer counts as a failure when its success equals 0: false, 0, "0" or "". */
-export function failed(answer: unknown): boolean {
-  const flag = (answer as Envelope | null)?.success
-  return flag === false || flag === 0 || flag === '0' || flag === ''
-}
-
-/** The answer's message as text, for a toast. */
-export function messageOf(answer: unknown): string {
-  const message = (answer as Envelope | null)?.message
-  return message === undefined || message === null ? '' : String(message)
 }

@@ -1,0 +1,121 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { FakeBackend, NO_ANSWER, mountApp, pending, type Answer } from './harness'
+import { navigateTo, setTransport, stackState, switchTab, useScreenToast } from '../src/platform'
+import { splashVisible } from '../src/platform/splash'
+import { findPage, type PageEntry } from '../src/pages'
+import { myRequest } from '../src/util/api'
+import { listOf, recordOf } from '../src/api/answers'
+import { usePagedList, type ListPage } from '../src/composables/usePagedList'
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+describe('paged list', () => {
+  let backend: FakeBackend
+  const page = (items: number[], nextPage: number, totalPage = 3) => ({
+    success: 1,
+    list: items.map((id) => ({ id })),
+    pager: { nextPage, totalPage },
+  })
+  const read = ({ data }: { data: unknown }): ListPage<number> => {
+    const body = recordOf(data)
+    const pager = recordOf(body.pager)
+    return {
+      items: listOf(body.list).map((item) => Number(item.id)),
+      nextPage: Number(pager.nextPage),
+      totalPage: Number(pager.totalPage),
+    }
+  }
+  const list = () =>
+    usePagedList({
+      first: () => myRequest({ url: '/list' }).then(read),
+      more: (number) => myRequest({ url: '/list/moreList', data: { page: number } }).then(read),
+    })
+  const answerMore = (answer: Answer) => backend.on('/list/moreList', answer)
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    splashVisible.value = false
+    backend = new FakeBackend({ '/list': page([1, 2], 2) })
+    setTransport(backend.transport)
+  })
+
+  it('appends further pages by number until the next page passes the last, then asks no more', async () => {
+    const { items, status, reload, loadMore } = list()
+    await reload()
+    expect([items.value, status.value]).toEqual([[1, 2], 'loadmore'])
+    answerMore(page([3], 3))
+    await loadMore()
+    answerMore(page([4], 4))
+    await loadMore()
+    expect([items.value, status.value]).toEqual([[1, 2, 3, 4], 'nomore'])
+    await loadMore()
+    expect(backend.sent('/list/moreList').map((sent) => sent.query.page)).toEqual(['2', '3'])
+  })
+
+  it('runs one load at a time', async () => {
+    const { status, reload, loadMore } = list()
+    await reload()
+    answerMore(pending())
+    void loadMore()
+    void loadMore()
+    await flush()
+    expect(status.value).toBe('loading')
+    expect(backend.sent('/list/moreList')).toHaveLength(1)
+  })
+
+  it('gives the control back when a page gets no answer, so the next reach of the bottom asks again', async () => {
+    const { items, status, reload, loadMore } = list()
+    await reload()
+    answerMore(NO_ANSWER)
+    void loadMore()
+    await flush()
+    expect(status.value).toBe('loadmore')
+    answerMore(page([3], 3))
+    await loadMore()
+    expect(items.value).toEqual([1, 2, 3])
+    expect(backend.sent('/list/moreList')).toHaveLength(2)
+  })
+
+  it('lets a reload win over a page still on its way', async () => {
+    const { items, status, reload, loadMore } = list()
+    await reload()
+    let arrive: (answer: unknown) => void = () => {}
+    answerMore(() => new Promise((resolve) => (arrive = resolve)))
+    const late = loadMore()
+    backend.on('/list', page([7, 8], 2))
+    await reload()
+    arrive(page([3], 3))
+    await late
+    expect([items.value, status.value]).toEqual([[7, 8], 'loadmore'])
+  })
+})
+
+describe('the screen toast', () => {
+  it('drops its end action when its screen leaves the top before it ends', async () => {
+    vi.useFakeTimers()
+    const entry = findPage('pages/common/aboutUs/special') as PageEntry
+    const original = entry.component
+    const Screen = defineComponent({
+      setup() {
+        const toast = useScreenToast()
+        toast({
+          title: '已提交',
+          onEnd: () => navigateTo({ url: '/pages/common/aboutUs/about' }),
+        })
+        return () => h('p', 'screen')
+      },
+    })
+    entry.component = async () => Screen
+    try {
+      const app = await mountApp({ route: 'pages/common/aboutUs/special' })
+      expect(app.screenToast()).toBe('已提交')
+      switchTab({ url: '/pages/category/category' })
+      await app.advance(3000)
+      expect(app.screenToast()).toBe('')
+      expect(stackState.stack.map((page) => page.route)).toEqual(['pages/category/category'])
+    } finally {
+      entry.component = original
+    }
+  })
+})
