@@ -50,6 +50,11 @@ export default tseslint.config(
     },
   },
   {
+    // Screen tests define small probe screens of their own beside each other.
+    files: ['app/test/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

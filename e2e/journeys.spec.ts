@@ -1,19 +1,6 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect, openApp, acceptAgreements, consent, refusal, tab, codeSentTo } from './fixtures.js'
+import type { Page } from '@playwright/test'
 
-/** Waits for the launch screen to close, as a member would. */
-async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path)
-  await expect(page.locator('.app-splash')).toBeHidden({ timeout: 5000 })
-}
-
-async function acceptAgreements(page: Page): Promise<void> {
-  await openApp(page)
-  await consent(page).getByRole('button', { name: '同意', exact: true }).click()
-  await expect(consent(page)).toBeHidden()
-}
-
-const consent = (page: Page) => page.getByRole('dialog', { name: '服务协议与隐私政策' })
-const refusal = (page: Page) => page.getByRole('dialog', { name: '同意才能继续使用' })
 const memberBlock = (page: Page) =>
   page.locator('[data-route="pages/user/user"]').getByText('demo', { exact: true })
 
@@ -28,11 +15,13 @@ test('a first run asks for consent until the member agrees, and quitting stores 
   await expect(consent(page)).toBeVisible()
   await consent(page).getByRole('button', { name: '暂不使用' }).click()
   await refusal(page).getByRole('button', { name: '不同意并退出' }).click()
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: 'Orvane 已关闭' })).toBeVisible()
+  await expect(tab(page, '首页')).toHaveCount(0)
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([])
 
   // Opening the app again asks again; agreeing ends the cycle for good.
-  await openApp(page)
+  await page.getByRole('button', { name: '重新打开' }).click()
+  await expect(page.locator('.app-splash')).toBeHidden({ timeout: 5000 })
   await expect(consent(page)).toBeVisible()
   await consent(page).getByRole('button', { name: '同意', exact: true }).click()
   await expect(page.getByText('热销产品').first()).toBeVisible()
@@ -45,7 +34,7 @@ test('the member tab leads a signed-out member to sign-in, and a password sign-i
   page,
 }) => {
   await acceptAgreements(page)
-  await page.getByRole('tab', { name: '我的' }).click()
+  await tab(page, '我的').click()
   await expect(page.getByText('请先登录')).toBeVisible()
   await expect(page.getByPlaceholder('请输入账户名')).toBeVisible({ timeout: 5000 })
   await page.getByPlaceholder('请输入账户名').fill('demo')
@@ -56,23 +45,19 @@ test('the member tab leads a signed-out member to sign-in, and a password sign-i
   await expect(memberBlock(page)).toBeVisible()
 })
 
-test('a member signs in with an SMS code read from the outbox', async ({ page, request }) => {
+test('a member signs in with an SMS code read from the outbox', async ({ page }) => {
   await acceptAgreements(page)
-  await page.goto('/pages/login/login')
-  await expect(page.locator('.app-splash')).toBeHidden({ timeout: 5000 })
+  await openApp(page, '/pages/login/login')
   await page.getByText('短信验证码登录').click()
   await page.getByPlaceholder('请输入手机号').fill('13800000000')
   await page.getByText('获取验证码', { exact: true }).click()
   await expect(page.getByText(/重新发送\(\d+\)/)).toBeVisible()
 
-  const outbox = (await (await request.get('/dev/outbox')).json()) as { to: string; text: string }[]
-  const code = outbox.find((message) => message.to === '13800000000')?.text.match(/\d{6}/)?.[0]
-  expect(code).toBeTruthy()
-  await page.getByPlaceholder('请输入验证码').fill(code as string)
+  await page.getByPlaceholder('请输入验证码').fill(await codeSentTo(page, '13800000000'))
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功!')).toBeVisible()
 
-  await page.getByRole('tab', { name: '我的' }).click()
+  await tab(page, '我的').click()
   await expect(memberBlock(page)).toBeVisible()
 })
 
@@ -90,6 +75,38 @@ test("the browser's back button closes the screen on top, and a tab switch empti
   await expect(page.getByRole('heading', { name: '品牌合集' }).first()).toBeVisible()
   await page.getByRole('button', { name: '返回' }).first().click()
   await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
-  await page.getByRole('tab', { name: '分类' }).click()
+  await tab(page, '分类').click()
   await expect(page).toHaveURL(/\/pages\/category\/category$/)
+})
+
+test('screens opened by their address have a way back to the home tab', async ({ page }) => {
+  await acceptAgreements(page)
+  for (const path of ['/pages/login/login', '/pages/product/product?goodsId=1']) {
+    await openApp(page, path)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/index\/index$/)
+  }
+})
+
+test('a double tap on a hot product opens it once', async ({ page }) => {
+  await acceptAgreements(page)
+  await page.locator('.home-goods__item').first().dblclick()
+  await expect(page.getByRole('heading', { name: '商品详情' }).first()).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
+})
+
+test('a start without network says so after the launch screen and loads on "重新加载"', async ({ page }) => {
+  await acceptAgreements(page)
+  await page.route('**/getIndex*', (route) => route.abort('internetdisconnected'))
+  await page.goto('/')
+  await expect(page.getByText('等待数据加载')).toBeVisible({ timeout: 5000 })
+  await expect(page.getByText('网络不给力，首页内容没有加载出来')).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeHidden()
+
+  await page.unroute('**/getIndex*')
+  await page.getByRole('button', { name: '重新加载' }).click()
+  await expect(page.getByText('网络不给力，首页内容没有加载出来')).toBeHidden()
+  await expect(page.locator('.home-goods__item').first()).toBeVisible()
 })

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/tokens.css'
+import './styles/base.css'
 import App from './App.vue'
 import { installHelpers } from './helpers'
 import { msSinceLaunch, startStack } from './platform'
