@@ -1,23 +1,75 @@
-import { execSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { measureInitialJs } from './app-size.js'
+import { parseArgs } from 'node:util'
+import { reportAppSize } from './app-size.js'
+import { heading, print, summary, type BudgetRow } from './format.js'
 import { runServerBench } from './server.js'
 
+// npm run bench [-- --only=app|server] [--route=pages/…]
+// What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
+// failure: the exit code is 0 unless a measurement could not be made.
+
+const PARTS = ['app', 'server'] as const
+type Part = (typeof PARTS)[number]
+
 const root = fileURLToPath(new URL('..', import.meta.url))
-const APP_BUDGET_KB = 100
-const THROUGHPUT_BUDGET = 0.6
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    route: { type: 'string', multiple: true },
+  },
+})
 
-console.log('building the app…')
-execSync('npm run build -w app', { cwd: root, stdio: 'ignore' })
-const size = measureInitialJs(`${root}app/dist`)
-for (const file of size.files) console.log(`  ${file.name}  ${(file.gzip / 1024).toFixed(1)} KB gzip`)
-const kb = size.totalGzip / 1024
-console.log(
-  `app initial JS: ${kb.toFixed(1)} KB gzip (budget ${APP_BUDGET_KB} KB) ${kb <= APP_BUDGET_KB ? 'ok' : 'OVER'}`,
-)
+const only = values.only?.split(',').map((part) => part.trim())
+const unknown = only?.filter((part) => !(PARTS as readonly string[]).includes(part)) ?? []
+if (unknown.length) {
+  console.error(`unknown part ${unknown.join(', ')}: choose from ${PARTS.join(', ')}`)
+  process.exit(2)
+}
+const runs = (part: Part) => !only || only.includes(part)
 
-const server = await runServerBench()
-console.log(
-  `server /getIndex keeps ${(server.ratio * 100).toFixed(0)} % of a bare route's throughput ` +
-    `(budget ${THROUGHPUT_BUDGET * 100} %) ${server.ratio >= THROUGHPUT_BUDGET ? 'ok' : 'UNDER'}`,
-)
+const APP_BUDGET_BYTES = 100_000
+const routes = values.route ?? ['pages/index/index', 'pages/login/login', 'pages/user/user']
+
+const results: BudgetRow[] = []
+
+/** Runs one step; when it throws, the error is printed and noted, and the run goes on with the others. */
+async function attempt<T>(name: string, fn: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await fn()
+  } catch (error) {
+    console.log(`  ${name} could not be measured: ${error instanceof Error ? error.message : String(error)}`)
+    results.push({ what: name, value: 'failed', budget: '', ok: undefined })
+    process.exitCode = 1
+    return undefined
+  }
+}
+
+async function measure(name: string, fn: () => BudgetRow[] | Promise<BudgetRow[]>): Promise<void> {
+  results.push(...((await attempt(name, fn)) ?? []))
+}
+
+/** The build `npm start` serves, with the manifest the size measurement reads. */
+function build(): true {
+  console.log('building the app (npm run build -w app)…')
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, encoding: 'utf8' })
+  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout}${result.stderr}`)
+  return true
+}
+
+const built = runs('app') && (await attempt('app build', build)) === true
+if (built) {
+  await measure('app size', () => reportAppSize(path.join(root, 'app', 'dist'), routes, APP_BUDGET_BYTES))
+}
+
+if (runs('server')) {
+  await measure('server', async () => {
+    heading('Server')
+    await runServerBench()
+    return []
+  })
+}
+
+heading('Budgets (a measurement: being over budget does not fail the run)')
+print(summary(results))
