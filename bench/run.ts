@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { reportAppSize } from './app-size.js'
 import { heading, print, summary, type BudgetRow } from './format.js'
-import { runServerBench } from './server.js'
+import { atExit, installCleanup } from './processes.js'
+import { runServerBench, startAppServer, startBareServer } from './server.js'
 
-// npm run bench [-- --only=app|server] [--route=pages/…]
+// npm run bench [-- --only=app|server] [--route=pages/…] [--duration=s] [--connections=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
@@ -18,6 +21,9 @@ const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     route: { type: 'string', multiple: true },
+    duration: { type: 'string', default: '5' },
+    warmup: { type: 'string', default: '2' },
+    connections: { type: 'string', default: '100' },
   },
 })
 
@@ -28,9 +34,23 @@ if (unknown.length) {
   process.exit(2)
 }
 const runs = (part: Part) => !only || only.includes(part)
+const number = (text: string, name: string): number => {
+  const value = Number(text)
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`)
+  return value
+}
 
 const APP_BUDGET_BYTES = 100_000
 const routes = values.route ?? ['pages/index/index', 'pages/login/login', 'pages/user/user']
+const load = {
+  connections: number(values.connections, 'connections'),
+  durationSeconds: number(values.duration, 'duration'),
+  warmUpSeconds: number(values.warmup, 'warmup'),
+}
+
+installCleanup()
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
+atExit(() => fs.rmSync(workDir, { recursive: true, force: true }))
 
 const results: BudgetRow[] = []
 
@@ -58,18 +78,33 @@ function build(): true {
   return true
 }
 
-const built = runs('app') && (await attempt('app build', build)) === true
-if (built) {
+const needsServer = runs('server')
+const built = (runs('app') || needsServer) && (await attempt('app build', build)) === true
+
+if (runs('app') && built) {
   await measure('app size', () => reportAppSize(path.join(root, 'app', 'dist'), routes, APP_BUDGET_BYTES))
 }
 
-if (runs('server')) {
-  await measure('server', async () => {
-    heading('Server')
-    await runServerBench()
-    return []
-  })
+const app =
+  needsServer && built ? await attempt('server start', () => startAppServer(root, workDir)) : undefined
+if (app) {
+  try {
+    if (runs('server')) {
+      await measure('server', async () => {
+        const bare = await startBareServer(root, workDir)
+        try {
+          return await runServerBench(app, bare, load)
+        } finally {
+          await bare.stop()
+        }
+      })
+    }
+  } finally {
+    await app.stop()
+  }
 }
 
 heading('Budgets (a measurement: being over budget does not fail the run)')
 print(summary(results))
+// Ends here even if a library left a handle open; the clean-up runs on exit.
+process.exit()
