@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { reportAppSize } from './app-size.js'
 import { heading, print, summary, type BudgetRow } from './format.js'
+import { findChromium, runLighthouse } from './lighthouse.js'
 import { atExit, installCleanup } from './processes.js'
 import { runServerBench, startAppServer, startBareServer } from './server.js'
 
-// npm run bench [-- --only=app|server] [--route=pages/…] [--duration=s] [--connections=n]
+// npm run bench [-- --only=app|server|lighthouse] [--route=pages/…] [--duration=s] [--connections=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
-const PARTS = ['app', 'server'] as const
+const PARTS = ['app', 'server', 'lighthouse'] as const
 type Part = (typeof PARTS)[number]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -78,7 +79,8 @@ function build(): true {
   return true
 }
 
-const needsServer = runs('server')
+const chromium = runs('lighthouse') ? findChromium() : undefined
+const needsServer = runs('server') || chromium !== undefined
 const built = (runs('app') || needsServer) && (await attempt('app build', build)) === true
 
 if (runs('app') && built) {
@@ -99,9 +101,16 @@ if (app) {
         }
       })
     }
+    if (chromium) await measure('Lighthouse', () => runLighthouse(app.url, chromium, workDir))
   } finally {
     await app.stop()
   }
+}
+
+if (runs('lighthouse') && !chromium) {
+  heading('Lighthouse')
+  console.log('  skipped: no Chromium found (set CHROME_PATH or put chromium on the PATH)')
+  results.push({ what: 'Lighthouse', value: 'skipped (no Chromium)', budget: '', ok: undefined })
 }
 
 heading('Budgets (a measurement: being over budget does not fail the run)')
