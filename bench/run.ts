@@ -9,12 +9,13 @@ import { heading, print, summary, type BudgetRow } from './format.js'
 import { findChromium, runLighthouse } from './lighthouse.js'
 import { atExit, installCleanup } from './processes.js'
 import { runServerBench, startAppServer, startBareServer } from './server.js'
+import { runSqliteBench } from './sqlite.js'
 
-// npm run bench [-- --only=app|server|lighthouse] [--route=pages/…] [--duration=s] [--connections=n]
+// npm run bench [-- --only=app|server|lighthouse|sqlite] [--route=pages/…] [--duration=s] [--connections=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
-const PARTS = ['app', 'server', 'lighthouse'] as const
+const PARTS = ['app', 'server', 'lighthouse', 'sqlite'] as const
 type Part = (typeof PARTS)[number]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '5' },
     warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '100' },
+    commits: { type: 'string', default: '3000' },
   },
 })
 
@@ -111,6 +113,12 @@ if (runs('lighthouse') && !chromium) {
   heading('Lighthouse')
   console.log('  skipped: no Chromium found (set CHROME_PATH or put chromium on the PATH)')
   results.push({ what: 'Lighthouse', value: 'skipped (no Chromium)', budget: '', ok: undefined })
+}
+
+if (runs('sqlite')) {
+  await measure('SQLite', () =>
+    runSqliteBench(workDir, { commits: number(values.commits, 'commits'), seconds: 4 }),
+  )
 }
 
 heading('Budgets (a measurement: being over budget does not fail the run)')
