@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 
-// Two suites: the phone client (screens in happy-dom) and the backend (Node, real database).
+// The phone client (screens in happy-dom), the backend (Node, real database) and the bench's own logic.
 export default defineConfig({
   test: {
     projects: [
@@ -31,6 +31,7 @@ export default defineConfig({
           fileParallelism: !process.env.DATABASE_URL,
         },
       },
+      { test: { name: 'bench', root: './bench', environment: 'node', include: ['**/*.test.ts'] } },
     ],
   },
 })

@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -21,7 +21,9 @@ export default defineConfig({
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: proxyToBackend() },
-  build: { target: 'es2020', cssCodeSplit: true },
+  // The manifest (dist/.vite/manifest.json) is the chunk graph `npm run bench` weighs; the server never
+  // serves it, as it denies every dot-folder of the build.
+  build: { target: 'es2020', cssCodeSplit: true, manifest: true },
 })
 
 /** In development the Vite server hands everything that is not the app to the backend on :8080. */
@@ -125,7 +127,7 @@ function precompress(): Plugin {
     },
     closeBundle() {
       for (const file of files(outDir)) {
-        if (!compressible.test(file)) continue
+        if (!compressible.test(file) || file.includes(`${sep}.vite${sep}`)) continue
         const content = readFileSync(file)
         if (content.length < 1024) continue
         writeFileSync(file + '.gz', gzipSync(content, { level: 9 }))

@@ -1,97 +1,176 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
-import { migrateToLatest, openDatabase } from '../server/src/db/index.js'
-import { seedDemo } from '../server/src/db/seed/index.js'
+import { heading, percent, print, table, type BudgetRow } from './format.js'
+import { freePort, startService, type Service } from './processes.js'
 
-export interface Measurement {
-  path: string
-  requestsPerSecond: number
-  p99Ms: number
-  errors: number
-  non2xx: number
+export const THROUGHPUT_SHARE_BUDGET = 0.6
+export const P99_BUDGET_MS = 50
+
+/** The paths of the throughput budget; those that answer 404 (screens still to come) are skipped. */
+export const LOADED_PATHS = [
+  '/getIndex?id=1',
+  `/goods/search?keyWords=${encodeURIComponent('交换')}`,
+  '/goods/getGoodsDetail?goodsId=1',
+]
+
+// What a phone's browser sends with an API call: the server answers gzipped when it may.
+const BROWSER_HEADERS = {
+  accept: 'application/json, text/plain, */*',
+  'accept-encoding': 'gzip, deflate, br',
 }
 
-export interface ServerBenchResult {
-  home: Measurement
-  bare: Measurement
-  /** Home throughput as a share of the bare route's (the budget is at least 0.6). */
-  ratio: number
+export interface LoadOptions {
+  connections: number
+  durationSeconds: number
+  warmUpSeconds: number
 }
 
-export interface ServerBenchOptions {
-  durationSeconds?: number
-  connections?: number
-  /** Print the figures (default true). */
-  log?: boolean
-}
-
-async function measure(url: string, duration: number, connections: number): Promise<Measurement> {
-  const result = await autocannon({ url, connections, duration, pipelining: 1, workers: 2 })
-  return {
-    path: new URL(url).pathname + new URL(url).search,
-    requestsPerSecond: Math.round(result.requests.average),
-    p99Ms: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-  }
-}
-
-async function listen(app: FastifyInstance): Promise<string> {
-  return app.listen({ port: 0, host: '127.0.0.1' })
+export interface AppServer extends Service {
+  logFile: string
 }
 
 /**
- * Throughput of GET /getIndex (a member with a dealer popup, so the per-member lookup runs) against a bare
- * Fastify JSON route in the same process, on a temporary SQLite database with the demo data. Loopback only.
+ * The server as `npm start` starts it: `node --import tsx server/src/main.ts` with the app built beforehand,
+ * its request log on at the shipped level (LOG_LEVEL is removed from its environment) and written to a file,
+ * demo data in a fresh SQLite folder (DATABASE_URL is removed too).
  */
-export async function runServerBench(options: ServerBenchOptions = {}): Promise<ServerBenchResult> {
-  const duration = options.durationSeconds ?? 5
-  const connections = options.connections ?? 100
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
-  const database = await openDatabase({ sqliteFile: path.join(dir, 'bench.sqlite') })
-  const bare = Fastify({ logger: false })
-  bare.get('/bare', async () => ({ success: 1, message: '', hello: 'world' }))
-  let app: FastifyInstance | undefined
-  try {
-    await migrateToLatest(database)
-    await seedDemo(database, { dataDir: dir })
-    const config = { ...loadConfig({}), dataDir: dir, appDist: path.join(dir, 'no-app'), demo: true }
-    app = await buildApp({ config, database, logger: false })
-    const appUrl = await listen(app)
-    const bareUrl = await listen(bare)
+export async function startAppServer(root: string, workDir: string): Promise<AppServer> {
+  const port = await freePort()
+  const logFile = path.join(workDir, 'server.log')
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(workDir, 'data'),
+    DEMO: '1',
+  }
+  delete env.LOG_LEVEL
+  delete env.DATABASE_URL
+  const service = await startService({
+    args: ['server/src/main.ts'],
+    cwd: root,
+    env,
+    logFile,
+    readyPath: '/getIndex',
+    port,
+  })
+  return { ...service, logFile }
+}
 
-    // Warm both up (JIT, caches, connection pools) before measuring.
-    await measure(`${appUrl}/getIndex?id=1`, 1, connections)
-    await measure(`${bareUrl}/bare`, 1, connections)
+/** The bare Fastify route (bench/bare-server.ts) in a process of its own. */
+export async function startBareServer(root: string, workDir: string): Promise<Service> {
+  const port = await freePort()
+  return startService({
+    args: ['bench/bare-server.ts'],
+    cwd: root,
+    env: { ...process.env, PORT: String(port) },
+    logFile: path.join(workDir, 'bare.log'),
+    readyPath: '/bare',
+    port,
+  })
+}
 
-    const home = await measure(`${appUrl}/getIndex?id=1`, duration, connections)
-    const bareResult = await measure(`${bareUrl}/bare`, duration, connections)
-    const ratio = bareResult.requestsPerSecond ? home.requestsPerSecond / bareResult.requestsPerSecond : 0
-    const result = { home, bare: bareResult, ratio: Math.round(ratio * 1000) / 1000 }
-    if (options.log ?? true) {
-      const line = (m: Measurement) =>
-        `${m.path.padEnd(16)} ${String(m.requestsPerSecond).padStart(7)} req/s   p99 ${m.p99Ms} ms` +
-        (m.errors || m.non2xx ? `   (${m.errors} errors, ${m.non2xx} non-2xx)` : '')
-      console.log(`server bench: ${connections} connections, ${duration} s each, loopback`)
-      console.log(line(home))
-      console.log(line(bareResult))
-      console.log(`ratio ${(result.ratio * 100).toFixed(1)} % of the bare route (budget ≥ 60 %)`)
-    }
-    return result
-  } finally {
-    await app?.close()
-    await bare.close()
-    await database.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+interface Measurement {
+  requestsPerSecond: number
+  p99Ms: number
+  failures: number
+}
+
+/** Load threads of the bench process: enough that the generator is not what limits the bare route. */
+const LOAD_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 2))
+
+async function load(url: string, connections: number, duration: number): Promise<Measurement> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    pipelining: 1,
+    workers: LOAD_WORKERS,
+    headers: BROWSER_HEADERS,
+  })
+  return {
+    requestsPerSecond: Math.round(result.requests.average),
+    p99Ms: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runServerBench()
+export async function runServerBench(
+  app: AppServer,
+  bare: Service,
+  options: LoadOptions,
+): Promise<BudgetRow[]> {
+  const { connections, durationSeconds, warmUpSeconds } = options
+  heading(
+    `Server: npm start's server with its request log on, the bare route and the load in three processes ` +
+      `(${connections} connections, ${durationSeconds} s each after ${warmUpSeconds} s of warm-up, ` +
+      `${LOAD_WORKERS} load threads)`,
+  )
+  const paths: string[] = []
+  const skipped: string[] = []
+  for (const pathAndQuery of LOADED_PATHS) {
+    const answer = await fetch(app.url + pathAndQuery, { headers: BROWSER_HEADERS })
+    await answer.arrayBuffer()
+    if (answer.status === 404) skipped.push(pathAndQuery)
+    else paths.push(pathAndQuery)
+  }
+
+  for (const target of [`${bare.url}/bare`, ...paths.map((p) => app.url + p)]) {
+    await load(target, connections, warmUpSeconds)
+  }
+  const baseline = await load(`${bare.url}/bare`, connections, durationSeconds)
+  const rows: string[][] = [
+    ['path', 'req/s', 'p99', 'share of bare', 'log per request', 'failed'],
+    [
+      '/bare (bare Fastify, no log)',
+      String(baseline.requestsPerSecond),
+      `${baseline.p99Ms} ms`,
+      '100 %',
+      '-',
+      String(baseline.failures),
+    ],
+  ]
+  const budget: BudgetRow[] = []
+  for (const pathAndQuery of paths) {
+    const logBefore = fs.statSync(app.logFile).size
+    const result = await load(app.url + pathAndQuery, connections, durationSeconds)
+    const logBytes = fs.statSync(app.logFile).size - logBefore
+    const requests = result.requestsPerSecond * durationSeconds
+    const share = baseline.requestsPerSecond ? result.requestsPerSecond / baseline.requestsPerSecond : 0
+    rows.push([
+      decodeURIComponent(pathAndQuery),
+      String(result.requestsPerSecond),
+      `${result.p99Ms} ms`,
+      percent(share),
+      requests ? `${Math.round(logBytes / requests)} B` : '-',
+      String(result.failures),
+    ])
+    budget.push(
+      {
+        what: `${decodeURIComponent(pathAndQuery)} share of bare`,
+        value: percent(share) + (result.failures ? ` (${result.failures} failed)` : ''),
+        budget: `≥ ${percent(THROUGHPUT_SHARE_BUDGET)}`,
+        ok: share >= THROUGHPUT_SHARE_BUDGET,
+      },
+      {
+        what: `${decodeURIComponent(pathAndQuery)} p99`,
+        value: `${result.p99Ms} ms`,
+        budget: `< ${P99_BUDGET_MS} ms`,
+        ok: result.p99Ms < P99_BUDGET_MS,
+      },
+    )
+  }
+  print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right']))
+  for (const pathAndQuery of skipped) {
+    console.log(`  skipped ${decodeURIComponent(pathAndQuery)}: the server answers 404 (not built yet)`)
+    budget.push({
+      what: `${decodeURIComponent(pathAndQuery)}`,
+      value: 'skipped (404)',
+      budget: '',
+      ok: undefined,
+    })
+  }
+  return budget
 }
