@@ -12,10 +12,8 @@ export interface RequestOptions {
   header?: Record<string, string>
 }
 
-export interface MyResponse<T> extends Omit<HttpResponse, 'data'> {
-  /** The body parsed as JSON, or its raw text when it is not JSON. */
-  data: T
-}
+/** The HTTP response: `data` is the body parsed as JSON, or its raw text; read it with api/answers. */
+export type MyResponse = HttpResponse
 
 export const JSON_HEADER = { 'content-type': 'application/json' }
 export const FORM_HEADER = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -88,7 +86,7 @@ export function watchNoAnswer<T>(send: () => T, onNoAnswer: () => void): T {
  * The one way screens call the backend. The promise completes with the response whatever its HTTP status;
  * when no answer arrives it never completes and the member sees "等待数据加载".
  */
-export function myRequest<T = unknown>(options: RequestOptions): Promise<MyResponse<T>> {
+export function myRequest(options: RequestOptions): Promise<MyResponse> {
   const method = (options.method ?? 'get').toUpperCase()
   const headers = options.header ?? { ...JSON_HEADER }
   const data = options.data ?? {}
@@ -103,12 +101,9 @@ export function myRequest<T = unknown>(options: RequestOptions): Promise<MyRespo
     body = JSON.stringify(data)
   }
   const watcher = noAnswerWatcher
-  return request({ url, method, headers, body }).then(
-    (response) => response as MyResponse<T>,
-    () => {
-      showToast({ title: '等待数据加载' })
-      watcher?.()
-      return never<MyResponse<T>>()
-    },
-  )
+  return request({ url, method, headers, body }).catch(() => {
+    showToast({ title: '等待数据加载' })
+    watcher?.()
+    return never<MyResponse>()
+  })
 }
