@@ -172,7 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   //    every area, and the default caching of answers.
   await app.register(authPlugin, { findSession: account.findSession })
   await app.register(envelopePlugin)
-  app.addHook('onSend', noStoreByDefault)
+  app.addHook('onRequest', noStoreByDefault)
 
   // 3. The areas, each in its own scope; they see only the services handed to them.
   await app.register(storefrontRoutes, { storefront })

@@ -1,7 +1,10 @@
 import pino, { type DestinationStream, type LoggerOptions } from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
-/** Secrets never reach the log: passwords, codes, tokens and the two headers that carry them. */
+/**
+ * Secrets never reach the log: passwords, codes, tokens and the two headers that carry them. The paths are
+ * exact (no wildcards), so that redaction costs a request line almost nothing; nothing logs a request body.
+ */
 export const REDACTED_PATHS = [
   'req.headers.userinfo',
   'req.headers["session-token"]',
@@ -9,12 +12,13 @@ export const REDACTED_PATHS = [
   'req.headers.cookie',
   'headers.userinfo',
   'headers["session-token"]',
+  'headers["set-cookie"]',
   'body.password',
   'body.pCodes',
-  '*.password',
-  '*.pCodes',
-  '*.token',
-  '*.userInfo.token',
+  'password',
+  'pCodes',
+  'token',
+  'userInfo.token',
 ]
 
 /** Query values that are secrets wherever they appear (the outbox token, codes, passwords). */

@@ -31,20 +31,12 @@ export function pageHeaders(extraOrigins: string[]): Record<string, string> {
   }
 }
 
-const JSON_TYPE = /^application\/json/
-
 /**
- * Member answers must not stay in a browser's or a proxy's cache: every JSON answer is `no-store` unless
- * its route chose its own caching.
+ * Member answers must not stay in a browser's or a proxy's cache: every answer is `no-store` unless its
+ * route chose its own caching (pictures, the app's files). Set when the request arrives, so that a route
+ * replaces it by setting its own; a hook before sending would cost every request more.
  */
-export function noStoreByDefault(
-  _request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-  done: (err: null, payload: unknown) => void,
-): void {
-  if (!reply.hasHeader('cache-control') && JSON_TYPE.test(String(reply.getHeader('content-type') ?? ''))) {
-    reply.header('Cache-Control', 'no-store')
-  }
-  done(null, payload)
+export function noStoreByDefault(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('Cache-Control', 'no-store')
+  done()
 }
