@@ -1,14 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
 import { applicationTables, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
 import { seedDemo, tablesWithIdentity } from '../src/db/seed/index.js'
 import { createHousekeeping, OUTBOX_KEEP_MS } from '../src/housekeeping.js'
 import { prepareDataDir } from '../src/lib/data-dir.js'
 import { addMember } from './factories.js'
-import { ENGINE, freshDatabase, makeClock, tempDir } from './helpers.js'
+import { ENGINE, freshDatabase, makeClock, tempDir, testConfig } from './helpers.js'
 
 /** A members row with only the fields a test cares about changed. */
 const memberRow = (fields: { member_name?: string; mobile?: string } = {}) => ({
@@ -200,6 +202,28 @@ describe(`database on ${ENGINE}`, () => {
   })
 })
 
+describe('pruning in a running server', () => {
+  it('runs when the server starts and is waited for when it closes', async () => {
+    const database = await freshDatabase()
+    const member = await addMember(database)
+    const clock = makeClock()
+    await database.db
+      .insertInto('sessions')
+      .values({
+        member_id: member.id,
+        token_hash: 'old',
+        created_at: 1,
+        expires_at: clock.now(),
+        ended_at: null,
+      })
+      .execute()
+    const app = await buildApp({ config: testConfig(tempDir()), database, now: clock.now, logger: false })
+    await app.ready()
+    await app.close()
+    expect(await database.db.selectFrom('sessions').select('id').execute()).toEqual([])
+  })
+})
+
 describe('files under DATA_DIR', () => {
   const modeOf = (file: string) => fs.statSync(file).mode & 0o777
 
@@ -213,6 +237,9 @@ describe('files under DATA_DIR', () => {
     const database = await openDatabase({ sqliteFile: file })
     try {
       await migrateToLatest(database)
+      // Commits survive a power loss, not only a crash of the process.
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(database.db)
+      expect(rows[0].synchronous).toBe(2)
       for (const suffix of ['', '-wal', '-shm']) {
         if (fs.existsSync(file + suffix)) expect(modeOf(file + suffix), suffix).toBe(0o600)
       }
