@@ -127,6 +127,11 @@ export function loadConfig(env: Env = process.env): Config {
       throw new Error(`CONTENT_ORIGINS takes origins such as https://img.example.com, got "${origin}"`)
     }
   }
+  const requestTimeoutMs = number(env, 'REQUEST_TIMEOUT_MS', 60_000)
+  const headersTimeoutMs = number(env, 'HEADERS_TIMEOUT_MS', 10_000)
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  }
   return {
     port: number(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -149,8 +154,8 @@ export function loadConfig(env: Env = process.env): Config {
       trustProxy === false ? 256 : 0,
       true,
     ),
-    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 60_000),
-    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
     passwordHashConcurrency: number(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),

@@ -221,6 +221,9 @@ describe('password sign-in', () => {
     expect(answers.filter((a) => a.status === 503)).toEqual(
       Array(3).fill({ status: 503, body: { success: 0, message: '服务器繁忙，请稍后再试' } }),
     )
+    // A try the server had no time to check does not count against the account.
+    const guards = await database.db.selectFrom('sign_in_guards').select('failures').execute()
+    expect(guards.every((g) => g.failures === 0)).toBe(true)
   })
 })
 

@@ -212,6 +212,24 @@ export async function claimPasswordTry(
   return row !== undefined
 }
 
+/** Takes back a try that was never checked (the server was too busy); a lock it caused goes with it. */
+export async function returnPasswordTry(db: Kysely<DB>, key: string, steps: LockSteps): Promise<void> {
+  await db
+    .updateTable('sign_in_guards')
+    .set((eb) => ({
+      failures: eb('failures', '-', 1),
+      locked_until: eb
+        .case()
+        .when('failures', '<=', steps.free + 1)
+        .then(0)
+        .else(eb.ref('locked_until'))
+        .end(),
+    }))
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute()
+}
+
 export async function lockedUntil(db: Kysely<DB>, key: string): Promise<number> {
   const row = await db
     .selectFrom('sign_in_guards')

@@ -115,9 +115,15 @@ export function createAccount(deps: AccountDeps) {
       // An unknown name is guarded like an account, so a lock does not tell which names exist.
       const guard = member ? guardOf(member) : `name:${key}`
       if (!(await repo.claimPasswordTry(db, guard, now(), PASSWORD_TRIES))) await refuseLocked(guard)
-      const matches = member
-        ? await hasher.verify(password, member.password_hash)
-        : await hasher.verifyAgainstNobody(password)
+      let matches: boolean
+      try {
+        matches = member
+          ? await hasher.verify(password, member.password_hash)
+          : await hasher.verifyAgainstNobody(password)
+      } catch (err) {
+        await repo.returnPasswordTry(db, guard, PASSWORD_TRIES)
+        throw err
+      }
       if (!member || !matches) throw new AppError('LOGIN_WRONG')
       return open(member)
     },
