@@ -1,4 +1,4 @@
-import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
 
 /**
  * Schema fragments every route is built from. A route's schemas are its types (through the TypeBox type
@@ -48,6 +48,6 @@ export function fileAnswers(description: string) {
 }
 
 /** An object whose fields are all optional: a record that may be sent as `{}`. */
-export function MaybeEmpty<P extends TProperties>(fields: P): TObject {
+export function MaybeEmpty<P extends TProperties>(fields: P) {
   return Type.Partial(Type.Object(fields))
 }
