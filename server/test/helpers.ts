@@ -134,7 +134,7 @@ export async function post<T = Answer>(
   url: string,
   fields: Record<string, string>,
   extraHeaders: Record<string, string> = {},
-): Promise<{ status: number; body: T }> {
+): Promise<{ status: number; headers: LightMyRequestResponse['headers']; body: T }> {
   const { payload, headers } = form(fields)
   const response = await app.inject({
     method: 'POST',
@@ -142,7 +142,7 @@ export async function post<T = Answer>(
     payload,
     headers: { ...headers, ...extraHeaders },
   })
-  return { status: response.statusCode, body: json<T>(response) }
+  return { status: response.statusCode, headers: response.headers, body: json<T>(response) }
 }
 
 /** Signs a member in by password; answers the record the client stores. */

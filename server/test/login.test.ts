@@ -150,6 +150,7 @@ describe('password sign-in', () => {
     const limited = await post(app, '/login/login', { loginKey: member.name, password: member.password })
     expect(limited.status).toBe(429)
     expect(limited.body).toEqual({ success: 0, message: '请求过于频繁，请稍后再试' })
+    expect(limited.headers['retry-after']).toBe('60')
     // A second app on the same database (another process) sees the same count.
     const sibling = await buildApp({ config, database, now: clock.now, logger: false, housekeeping: false })
     const fromSibling = await signInFrom(sibling, '127.0.0.1', 'x', 'y')
