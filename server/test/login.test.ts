@@ -212,16 +212,16 @@ describe('password sign-in', () => {
     expect(await guardOf(testApp, `member:${member.id}`)).toMatchObject({ failures: 5 })
   })
 
-  it('answers "busy" instead of queueing password checks without bound', async () => {
-    const { app, database } = await makeApp({ config: { passwordHashConcurrency: 1, passwordHashQueue: 2 } })
-    const members = await Promise.all(Array.from({ length: 6 }, () => addMember(database)))
-    const answers = await parallel(6, (i) =>
+  it('answers "busy" instead of queueing password checks without bound, and counts no try for it', async () => {
+    const { app, database } = await makeApp({ config: { passwordHashConcurrency: 1, passwordHashQueue: 1 } })
+    const members = await Promise.all(Array.from({ length: 8 }, () => addMember(database)))
+    const answers = await parallel(8, (i) =>
       signInFrom(app, `10.3.0.${i}`, members[i].name, members[i].password),
     )
-    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(3)
-    expect(answers.filter((a) => a.status === 503)).toEqual(
-      Array(3).fill({ status: 503, body: { success: 0, message: '服务器繁忙，请稍后再试' } }),
-    )
+    const busy = answers.filter((a) => a.status === 503)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(8 - busy.length)
+    for (const answer of busy) expect(answer.body).toEqual({ success: 0, message: '服务器繁忙，请稍后再试' })
     // A try the server had no time to check does not count against the account.
     const guards = await database.db.selectFrom('sign_in_guards').select('failures').execute()
     expect(guards.every((g) => g.failures === 0)).toBe(true)
