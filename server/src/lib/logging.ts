@@ -47,11 +47,17 @@ export function loggerOptions(level: string): LoggerOptions {
 
 /**
  * Standard output written in the background, in chunks: a log line costs the request a buffer append
- * instead of a write to the terminal or pipe. Flushed when the app closes and when the process exits.
+ * instead of a write to the terminal or pipe. What a quiet server buffered goes out within a second; the
+ * rest is flushed when the app closes and when the process exits.
  */
 export function backgroundDestination(): DestinationStream & { flushSync(): void } {
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
-  process.once('exit', () => destination.flushSync())
+  const timer = setInterval(() => destination.flush(), 1000)
+  timer.unref()
+  process.once('exit', () => {
+    clearInterval(timer)
+    destination.flushSync()
+  })
   return destination
 }
 
