@@ -1,20 +1,36 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import rateLimit from '@fastify/rate-limit'
-import type { Config } from './config.js'
+import swagger from '@fastify/swagger'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { LoggerOptions } from 'pino'
+import type { Config, TrustProxy } from './config.js'
 import type { Database } from './db/index.js'
+import { createHousekeeping } from './housekeeping.js'
 import { authPlugin } from './lib/auth.js'
-import { contextPlugin } from './lib/context.js'
-import { envelopePlugin } from './lib/envelope.js'
-import { gatewaySender, noSender, outboxSender, type SmsSender } from './lib/sms.js'
+import { boundConnectionsPerAddress } from './lib/connections.js'
+import { answerClientError, answerFrameworkError, envelopePlugin } from './lib/envelope.js'
+import { backgroundDestination, loggerOptions, RequestLog } from './lib/logging.js'
+import { createPasswordHasher } from './lib/passwords.js'
+import { loadSecret } from './lib/secrets.js'
+import { noStoreByDefault } from './lib/security.js'
+import { accountRoutes } from './areas/account/routes.js'
+import { createCodes } from './areas/account/codes.js'
+import { createAccount } from './areas/account/service.js'
 import { devRoutes } from './areas/dev/routes.js'
-import { homeRoutes } from './areas/home/routes.js'
-import { loginRoutes } from './areas/login/routes.js'
-import { memberRoutes } from './areas/member/routes.js'
+import { createLimits } from './areas/limits/service.js'
+import { mediaRoutes } from './areas/media/routes.js'
+import { createMedia } from './areas/media/service.js'
+import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
-import { uploadRoutes } from './areas/upload/routes.js'
+import { storefrontRoutes } from './areas/storefront/routes.js'
+import { createStorefront } from './areas/storefront/service.js'
 import { webRoutes } from './areas/web/routes.js'
+
+export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
 
 export interface BuildOptions {
   config: Config
@@ -22,75 +38,152 @@ export interface BuildOptions {
   database: Database
   /** The clock of every expiry and limit; tests move it forward. */
   now?: () => number
-  /** Pino options, or false for silence (tests, benchmarks). */
-  logger?: FastifyServerOptions['logger']
+  /**
+   * Pino options (with a `stream` of their own, or standard output written in the background), or false
+   * for silence (tests, benchmarks).
+   */
+  logger?: false | LoggerSetting
   /** Replaces the sender the settings choose (tests record messages with it). */
   sms?: SmsSender
+  /** The token that opens the demo outbox to callers off this machine; a random one when left out. */
+  outboxToken?: string
+  /** Prune old rows at start and every hour (default true). */
+  housekeeping?: boolean
 }
 
-/** Secrets never reach the log: passwords, codes, tokens and the two headers that carry them. */
-export const REDACTED_PATHS = [
-  'req.headers.userinfo',
-  'req.headers["session-token"]',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.userinfo',
-  'headers["session-token"]',
-  'body.password',
-  'body.pCodes',
-  '*.password',
-  '*.pCodes',
-  '*.token',
-  '*.userInfo.token',
-]
+const VERSION = (
+  JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version
 
-export function loggerOptions(level: string): { level: string; redact: { paths: string[]; censor: string } } {
-  return { level, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }
+type LoggerSetting = LoggerOptions & { stream?: NodeJS.WritableStream }
+
+/**
+ * Fastify's own hop count trusts no hop at all, so the count is a trust function: the nearest `hops`
+ * addresses (the socket's, then those the proxies appended) are proxies, the next one is the client. The
+ * server must then be reachable only through its proxies.
+ */
+function trustProxyOption(
+  setting: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
+}
+
+function loggerSetting(options: BuildOptions) {
+  if (options.logger === false) return { logger: false as const }
+  const chosen: LoggerSetting = options.logger ?? loggerOptions(options.config.logLevel)
+  const { stream, ...pinoOptions } = chosen
+  if (stream) return { logger: { ...pinoOptions, stream } }
+  const destination = backgroundDestination()
+  return { logger: { ...pinoOptions, stream: destination }, flush: () => destination.flushSync() }
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, database } = options
+  const { db } = database
   const now = options.now ?? Date.now
+  const { logger, flush } = loggerSetting(options)
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    logger,
+    // One compact line per request in place of Fastify's two.
+    logController: new RequestLog(),
+    trustProxy: trustProxyOption(config.trustProxy),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Idle sockets: longer than a keep-alive wait, so that the keep-alive time-out is the one that ends them.
+    connectionTimeout: Math.max(config.requestTimeoutMs, config.keepAliveTimeoutMs) + 5_000,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node checks the request and header time-outs this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.headersTimeoutMs / 2)),
+    },
+    return503OnClosing: false,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  boundConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
+  if (flush) {
+    app.addHook('onClose', (_instance, done) => {
+      flush()
+      done()
+    })
+  }
+  for (const warning of config.warnings) app.log.warn(warning)
+
+  // Every route declares its answers: they are its serialiser (no other field can leave), its type and
+  // its part of the OpenAPI document. A route without them stops the start.
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    // The CORS plugin's preflight route answers 204 without a body.
+    if (route.method === 'OPTIONS' && !route.schema?.response) {
+      route.schema = {
+        ...route.schema,
+        hide: true,
+        response: { 204: Type.Null({ description: 'preflight' }) },
+      }
+    }
+    routes.push(route as RouteOptions)
+  })
+  app.addHook('onReady', async () => {
+    const bare = routes.filter((route) => !route.schema?.response).map((r) => `${String(r.method)} ${r.url}`)
+    if (bare.length) throw new Error(`Routes without a response schema: ${bare.join(', ')}`)
   })
 
-  const sms =
-    options.sms ??
-    (config.smsHttpUrl
-      ? gatewaySender(config.smsHttpUrl, app.log)
-      : config.demo
-        ? outboxSender(database.db, app.log, now)
-        : noSender)
+  // The services: rules over the database, the clock and the settings, never the HTTP layer.
+  const limits = createLimits({ db, now })
+  const sms = options.sms ?? createSmsSender({ db, now, log: app.log, config })
+  const codes = createCodes({ db, now, sms, limits, key: loadSecret(config.dataDir, 'sms-codes') })
+  const hasher = createPasswordHasher({
+    concurrency: config.passwordHashConcurrency,
+    queue: config.passwordHashQueue,
+  })
+  const account = createAccount({ db, now, config, hasher, codes })
+  const storefront = createStorefront({ db, now })
+  const media = createMedia({ db, now, config })
 
-  // 1. External plugins first: body parsers and the rate limiter hook into every route registered after
-  //    them, and CORS must answer preflight requests before anything else looks at them.
+  if (options.housekeeping ?? true) {
+    const housekeeping = createHousekeeping({ db, now, log: app.log })
+    app.addHook('onReady', async () => housekeeping.start())
+    app.addHook('onClose', async () => housekeeping.stop())
+  }
+
+  // 1. External plugins first: body parsers hook into every route registered after them, the OpenAPI
+  //    generator must see every route, and CORS must answer preflight requests before anything else looks
+  //    at them. (Multipart parsing is registered inside the media area only.)
   if (config.corsOrigin) {
     await app.register(cors, {
       origin: config.corsOrigin,
       allowedHeaders: ['content-type', 'userinfo', 'session-token'],
     })
   }
-  //    (Multipart parsing is registered inside the upload area only: its hooks would otherwise run on
-  //    every request of every route.)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
-  await app.register(rateLimit, { global: false })
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Orvane API',
+        version: VERSION,
+        description: 'Every answer is the envelope: success (1 or 0), message, and the payload beside them.',
+      },
+    },
+  })
 
-  // 2. Our plugins: the context (settings, database, clock, SMS) that everything else reads, then auth,
-  //    which needs the database, then the envelope, whose handlers must cover every area.
-  await app.register(contextPlugin, { config, database, now, sms })
-  await app.register(authPlugin)
+  // 2. Our plugins: auth (the session behind the UserInfo header), the envelope, whose handlers must cover
+  //    every area, and the default caching of answers.
+  await app.register(authPlugin, { findSession: account.findSession })
   await app.register(envelopePlugin)
+  app.addHook('onRequest', noStoreByDefault)
 
-  // 3. The areas, each in its own scope; they only see what the plugins above put on the instance.
-  await app.register(homeRoutes)
-  await app.register(loginRoutes)
-  await app.register(memberRoutes)
+  // 3. The areas, each in its own scope; they see only the services handed to them.
+  await app.register(storefrontRoutes, { storefront })
+  await app.register(accountRoutes, { account, limits })
   await app.register(regionRoutes)
-  await app.register(uploadRoutes)
-  if (config.demo) await app.register(devRoutes)
-  await app.register(webRoutes)
+  await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
+  if (config.demo) {
+    const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')
+    await app.register(devRoutes, { outbox: createOutbox({ db }), token: outboxToken })
+  }
+  await app.register(webRoutes, { config })
 
   return app
 }

@@ -1,8 +1,15 @@
 import { fileURLToPath } from 'node:url'
+import net from 'node:net'
 import path from 'node:path'
 
 /** The repository root: server/src/config.ts sits two levels below it. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+/**
+ * Which proxies may tell the client's address in `X-Forwarded-For`: none, the number of hops in front of
+ * the server, or the proxies' own addresses (or CIDR ranges). Fastify takes the same forms.
+ */
+export type TrustProxy = false | number | string[]
 
 export interface Config {
   port: number
@@ -17,13 +24,31 @@ export interface Config {
   appDist: string
   /** The one origin allowed to call the API from a browser when the app is hosted elsewhere. */
   corsOrigin: string | undefined
+  /** Origins the served app may also reach (an API or image host of its own), added to its page's policy. */
+  contentOrigins: string[]
   /** A real SMS gateway: each message is POSTed there as JSON {to, text}. */
   smsHttpUrl: string | undefined
   sessionDays: number
   uploadMaxBytes: number
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean
+  /** Pictures one member may upload in 24 hours. */
+  uploadDailyCount: number
+  /** Bytes of pictures one member may keep in all. */
+  uploadTotalBytes: number
+  trustProxy: TrustProxy
+  /** Open connections one client address may hold at once; 0 for no bound. */
+  maxConnectionsPerAddress: number
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Password hashes computed at once, and sign-ins that may wait for one, before "busy" is answered. */
+  passwordHashConcurrency: number
+  passwordHashQueue: number
   logLevel: string
+  /** Things said about the settings that the server should log at start (a deprecated form, say). */
+  warnings: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -33,20 +58,59 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined
 }
 
+const YES = ['1', 'true', 'yes', 'on']
+const NO = ['0', 'false', 'no', 'off']
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name)?.toLowerCase()
   if (value === undefined) return fallback
-  return ['1', 'true', 'yes', 'on'].includes(value)
+  return YES.includes(value)
 }
 
-function positiveNumber(env: Env, name: string, fallback: number): number {
+function number(env: Env, name: string, fallback: number, allowZero = false): number {
   const value = text(env, name)
   if (value === undefined) return fallback
   const parsed = Number(value)
-  if (!Number.isFinite(parsed) || parsed <= 0) {
-    throw new Error(`Setting ${name} must be a positive number, got "${value}"`)
+  if (!Number.isFinite(parsed) || parsed < 0 || (parsed === 0 && !allowZero)) {
+    throw new Error(
+      `Setting ${name} must be a ${allowZero ? 'non-negative' : 'positive'} number, got "${value}"`,
+    )
   }
   return parsed
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
+
+const PROXY_RANGE = /^(.+?)(?:\/(\d{1,3}))?$/
+
+function isProxyAddress(entry: string): boolean {
+  const [, address, bits] = PROXY_RANGE.exec(entry) ?? []
+  const family = address ? net.isIP(address) : 0
+  if (!family) return ['loopback', 'linklocal', 'uniquelocal'].includes(entry)
+  return bits === undefined || Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/** TRUST_PROXY: a hop count, or the proxies' addresses; the old on/true form means one hop. */
+export function readTrustProxy(value: string | undefined, warnings: string[]): TrustProxy {
+  const setting = value?.trim().toLowerCase()
+  if (!setting || NO.includes(setting)) return false
+  if (/^\d+$/.test(setting)) return Number(setting) === 0 ? false : Number(setting)
+  if (YES.includes(setting)) {
+    warnings.push(
+      `TRUST_PROXY=${value} is taken as one proxy hop; set the number of hops or the proxies' addresses instead`,
+    )
+    return 1
+  }
+  const entries = setting.split(',').map((entry) => entry.trim())
+  const bad = entries.filter((entry) => !isProxyAddress(entry))
+  if (bad.length)
+    throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got "${bad.join(', ')}"`)
+  return entries
 }
 
 /** Every setting, from the environment, with defaults that are safe on a developer's machine. */
@@ -55,18 +119,47 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address')
   }
+  const warnings: string[] = []
+  const trustProxy = readTrustProxy(env.TRUST_PROXY, warnings)
+  const contentOrigins = list(env, 'CONTENT_ORIGINS')
+  for (const origin of contentOrigins) {
+    if (!/^https?:\/\/[^\s/;'"]+$/.test(origin)) {
+      throw new Error(`CONTENT_ORIGINS takes origins such as https://img.example.com, got "${origin}"`)
+    }
+  }
+  const requestTimeoutMs = number(env, 'REQUEST_TIMEOUT_MS', 60_000)
+  const headersTimeoutMs = number(env, 'HEADERS_TIMEOUT_MS', 10_000)
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
+  }
   return {
-    port: positiveNumber(env, 'PORT', 8080),
+    port: number(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     demo: flag(env, 'DEMO', !databaseUrl),
     appDist: path.resolve(REPO_ROOT, text(env, 'APP_DIST') ?? 'app/dist'),
     corsOrigin: text(env, 'CORS_ORIGIN'),
+    contentOrigins,
     smsHttpUrl: text(env, 'SMS_HTTP_URL'),
-    sessionDays: positiveNumber(env, 'SESSION_DAYS', 30),
-    uploadMaxBytes: positiveNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    sessionDays: number(env, 'SESSION_DAYS', 30),
+    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    uploadDailyCount: number(env, 'UPLOAD_DAILY_COUNT', 50),
+    uploadTotalBytes: number(env, 'UPLOAD_TOTAL_BYTES', 200 * 1024 * 1024),
+    trustProxy,
+    // Behind a proxy every connection comes from the proxy, which bounds its own clients.
+    maxConnectionsPerAddress: number(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      trustProxy === false ? 256 : 0,
+      true,
+    ),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    passwordHashConcurrency: number(env, 'PASSWORD_HASH_CONCURRENCY', 2),
+    passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    warnings,
   }
 }

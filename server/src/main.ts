@@ -1,16 +1,20 @@
+import { randomBytes } from 'node:crypto'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
 import { migrateToLatest, openConfigured } from './db/index.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
+import { prepareDataDir } from './lib/data-dir.js'
 
 const config = loadConfig()
+prepareDataDir(config.dataDir)
 const database = await openConfigured(config)
 await migrateToLatest(database)
 if (config.demo && (await isEmpty(database))) {
   await seedDemo(database, { dataDir: config.dataDir })
 }
 
-const app = await buildApp({ config, database })
+const outboxToken = randomBytes(18).toString('base64url')
+const app = await buildApp({ config, database, outboxToken })
 app.addHook('onClose', () => database.close())
 
 let closing = false
@@ -30,8 +34,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 const address = await app.listen({ port: config.port, host: config.host })
-const mode = [
-  database.engine,
-  config.demo ? 'demo mode (sign in as demo / demo123, codes at /dev/outbox)' : '',
-]
+const mode = [database.engine, config.demo ? 'demo mode (sign in as demo / demo123)' : '']
 console.log(`Orvane server listening at ${address} · ${mode.filter(Boolean).join(' · ')}`)
+if (config.demo) {
+  // The outbox holds sign-in codes: callers on this machine read it as it is, anyone else needs the token.
+  console.log(`SMS codes: ${address}/dev/outbox (from this machine) or /dev/outbox?token=${outboxToken}`)
+}

@@ -1,7 +1,16 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { applicationTables, migrateToLatest } from '../src/db/index.js'
-import { seedDemo } from '../src/db/seed/index.js'
-import { ENGINE, freshDatabase } from './helpers.js'
+import { buildApp } from '../src/app.js'
+import { applicationTables, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+import { seedDemo, tablesWithIdentity } from '../src/db/seed/index.js'
+import { createHousekeeping, OUTBOX_KEEP_MS } from '../src/housekeeping.js'
+import { prepareDataDir } from '../src/lib/data-dir.js'
+import { addMember } from './factories.js'
+import { ENGINE, freshDatabase, makeClock, tempDir, testConfig } from './helpers.js'
 
 /** A members row with only the fields a test cares about changed. */
 const memberRow = (fields: { member_name?: string; mobile?: string } = {}) => ({
@@ -16,6 +25,8 @@ const memberRow = (fields: { member_name?: string; mobile?: string } = {}) => ({
   updated_at: 1,
   ...fields,
 })
+
+const silentLog = { info() {}, warn() {} } as unknown as Parameters<typeof createHousekeeping>[0]['log']
 
 describe(`database on ${ENGINE}`, () => {
   it('creates every table once and migrates again as a no-op', async () => {
@@ -35,7 +46,9 @@ describe(`database on ${ENGINE}`, () => {
         'members',
         'notices',
         'outbox',
+        'rate_limits',
         'sessions',
+        'sign_in_guards',
         'sms_codes',
         'uploads',
       ].sort(),
@@ -44,37 +57,198 @@ describe(`database on ${ENGINE}`, () => {
     expect(again.results).toEqual([])
   })
 
-  it('reseeds to the same ids and leaves the id sequences past them', async () => {
+  it('registers every migration file of the folder', () => {
+    const folder = fileURLToPath(new URL('../src/db/migrations/', import.meta.url))
+    const files = fs
+      .readdirSync(folder)
+      .filter((file) => file.endsWith('.ts') && file !== 'index.ts')
+      .map((file) => file.replace(/\.ts$/, ''))
+    expect(files.length).toBeGreaterThan(0)
+    expect(Object.keys(migrations).sort()).toEqual(files.sort())
+    for (const name of files) expect(name).toMatch(/^\d{4}-\d{2}-\d{2}_\d{4}_[a-z_]+$/)
+  })
+
+  it('reseeds to the same rows and ids and leaves every id sequence past them', async () => {
     const database = await freshDatabase()
     await seedDemo(database)
+    const snapshot = async () => ({
+      notices: await database.db.selectFrom('notices').select(['id', 'title']).orderBy('id').execute(),
+      goods: await database.db.selectFrom('goods').select(['id', 'price_cents']).orderBy('id').execute(),
+    })
+    const first = await snapshot()
     await database.db.insertInto('notices').values({ title: '临时', created_at: 1 }).execute()
     await seedDemo(database)
-    const notices = await database.db.selectFrom('notices').select(['id', 'title']).orderBy('id').execute()
-    expect(notices.map((n) => n.id)).toEqual([1, 2, 3])
-    const goods = await database.db
-      .selectFrom('goods')
-      .select(['id', 'price_cents'])
-      .where('id', '=', 5)
-      .executeTakeFirstOrThrow()
-    expect(goods.price_cents).toBe(129950)
+    expect(await snapshot()).toEqual(first)
     const inserted = await database.db
       .insertInto('members')
       .values(memberRow())
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect(inserted.id).toBe(3)
+    const members = await database.db
+      .selectFrom('members')
+      .select('id')
+      .where('id', '!=', inserted.id)
+      .execute()
+    expect(inserted.id).toBe(Math.max(...members.map((m) => m.id)) + 1)
+  })
+
+  it('finds every table with a numbered id', async () => {
+    const database = await freshDatabase()
+    const numbered = await tablesWithIdentity(database)
+    expect(numbered).not.toContain('rate_limits')
+    expect(numbered).not.toContain('sign_in_guards')
+    expect(numbered.sort()).toEqual(
+      (await applicationTables(database))
+        .filter((t) => !['rate_limits', 'sign_in_guards'].includes(t))
+        .sort(),
+    )
   })
 
   it('keeps member names and mobile numbers unique', async () => {
     const database = await freshDatabase()
-    await seedDemo(database)
-    const copy = memberRow({ member_name: 'demo', mobile: '13711111111' })
+    await addMember(database, { member_name: 'taken', mobile: '13800000001' })
+    const copy = memberRow({ member_name: 'taken', mobile: '13711111111' })
     await expect(database.db.insertInto('members').values(copy).execute()).rejects.toThrow()
     await expect(
       database.db
         .insertInto('members')
-        .values({ ...copy, member_name: 'other', mobile: '13800000000' })
+        .values({ ...copy, member_name: 'other', mobile: '13800000001' })
         .execute(),
     ).rejects.toThrow()
+  })
+
+  it('prunes what no rule needs any more, and keeps the rest', async () => {
+    const database = await freshDatabase()
+    const clock = makeClock()
+    const now = clock.now()
+    const { db } = database
+    const member = await addMember(database)
+    const session = (token: string, expires: number, ended: number | null) => ({
+      member_id: member.id,
+      token_hash: token,
+      created_at: now - 1,
+      expires_at: expires,
+      ended_at: ended,
+    })
+    await db
+      .insertInto('sessions')
+      .values([
+        session('live', now + 1000, null),
+        session('expired', now, null),
+        session('ended', now + 1000, now - 5),
+      ])
+      .execute()
+    const code = (hash: string, expires: number, used: number | null) => ({
+      phone: member.mobile,
+      purpose: 'login',
+      code_hash: hash,
+      session_hash: hash,
+      ip: '127.0.0.1',
+      attempts: 0,
+      created_at: now - 1,
+      expires_at: expires,
+      used_at: used,
+    })
+    await db
+      .insertInto('sms_codes')
+      .values([code('live', now + 1000, null), code('expired', now - 1, null), code('used', now + 1000, now)])
+      .execute()
+    await db
+      .insertInto('outbox')
+      .values([
+        { channel: 'sms', recipient: 'new', text: 'x', created_at: now - 1000 },
+        { channel: 'sms', recipient: 'old', text: 'x', created_at: now - OUTBOX_KEEP_MS - 1 },
+      ])
+      .execute()
+    await db
+      .insertInto('rate_limits')
+      .values([
+        { key: 'open', count: 1, window_ends_at: now + 1 },
+        { key: 'ended', count: 1, window_ends_at: now },
+      ])
+      .execute()
+    await db
+      .insertInto('sign_in_guards')
+      .values([
+        { key: 'locked', failures: 5, locked_until: now + 1, last_failure_at: now - 2 * 60 * 60 * 1000 },
+        { key: 'recent', failures: 2, locked_until: 0, last_failure_at: now - 1000 },
+        { key: 'forgotten', failures: 2, locked_until: 0, last_failure_at: now - 2 * 60 * 60 * 1000 },
+      ])
+      .execute()
+
+    const housekeeping = createHousekeeping({ db, now: clock.now, log: silentLog })
+    // Two processes pruning at once do not get in each other's way.
+    const [pruned, again] = await Promise.all([housekeeping.prune(), housekeeping.prune()])
+    expect({
+      sessions: pruned.sessions + again.sessions,
+      codes: pruned.codes + again.codes,
+      messages: pruned.messages + again.messages,
+      limits: pruned.limits + again.limits,
+      guards: pruned.guards + again.guards,
+    }).toEqual({ sessions: 2, codes: 2, messages: 1, limits: 1, guards: 1 })
+    expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(
+      ['live'],
+    )
+    expect((await db.selectFrom('sms_codes').select('code_hash').execute()).map((r) => r.code_hash)).toEqual([
+      'live',
+    ])
+    expect((await db.selectFrom('outbox').select('recipient').execute()).map((r) => r.recipient)).toEqual([
+      'new',
+    ])
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).toEqual(['open'])
+    expect(
+      (await db.selectFrom('sign_in_guards').select('key').orderBy('key').execute()).map((r) => r.key),
+    ).toEqual(['locked', 'recent'])
+  })
+})
+
+describe('pruning in a running server', () => {
+  it('runs when the server starts and is waited for when it closes', async () => {
+    const database = await freshDatabase()
+    const member = await addMember(database)
+    const clock = makeClock()
+    await database.db
+      .insertInto('sessions')
+      .values({
+        member_id: member.id,
+        token_hash: 'old',
+        created_at: 1,
+        expires_at: clock.now(),
+        ended_at: null,
+      })
+      .execute()
+    const app = await buildApp({ config: testConfig(tempDir()), database, now: clock.now, logger: false })
+    await app.ready()
+    await app.close()
+    expect(await database.db.selectFrom('sessions').select('id').execute()).toEqual([])
+  })
+})
+
+describe('files under DATA_DIR', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777
+
+  it.skipIf(ENGINE !== 'sqlite')('keep the database and its journal files to their owner', async () => {
+    const dataDir = path.join(tempDir(), 'data')
+    fs.mkdirSync(dataDir, { mode: 0o755 })
+    fs.chmodSync(dataDir, 0o755)
+    prepareDataDir(dataDir)
+    expect(modeOf(dataDir)).toBe(0o700)
+    const file = path.join(dataDir, 'orvane.sqlite')
+    const database = await openDatabase({ sqliteFile: file })
+    try {
+      await migrateToLatest(database)
+      // Commits survive a power loss, not only a crash of the process.
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(database.db)
+      expect(rows[0].synchronous).toBe(2)
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (fs.existsSync(file + suffix)) expect(modeOf(file + suffix), suffix).toBe(0o600)
+      }
+    } finally {
+      await database.close()
+    }
+    // A file left world-readable by an older version is tightened when the database is opened again.
+    fs.chmodSync(file, 0o644)
+    await (await openDatabase({ sqliteFile: file })).close()
+    expect(modeOf(file)).toBe(0o600)
   })
 })

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { json, makeApp, tempDir } from './helpers.js'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { Failure, answers } from '../src/lib/schemas.js'
+import { json, makeApp, tempDir } from './helpers.js'
 
 describe('the envelope on every failure', () => {
   it.each([
@@ -49,18 +50,33 @@ describe('the envelope on every failure', () => {
       413,
       '提交的内容过大',
     ],
+    [
+      'a path that is not valid percent-encoding',
+      { url: '/member/%E0%A4%A/secret-path' },
+      400,
+      '请求的地址格式不正确',
+    ],
+    [
+      'an unknown method of a known path',
+      { method: 'DELETE' as const, url: '/getIndex' },
+      404,
+      '请求的地址不存在',
+    ],
   ])('answers %s with its status and a readable message', async (_name, request, status, message) => {
     const { app } = await makeApp()
     const response = await app.inject(request)
     expect(response.statusCode).toBe(status)
     expect(response.headers['content-type']).toContain('application/json')
+    expect(response.headers['cache-control']).toBe('no-store')
     expect(json(response)).toEqual({ success: 0, message })
+    // The path is never echoed back.
+    expect(response.body).not.toContain('secret-path')
   })
 
   it('hides the detail of an internal error', async () => {
     const { app } = await makeApp({
       extend: (instance) => {
-        instance.get('/boom', () => {
+        instance.get('/boom', { schema: { response: answers(Failure) } }, () => {
           throw new Error('connection string postgres://secret@db leaked')
         })
       },
@@ -90,7 +106,7 @@ describe('the phone client at /', () => {
     return dist
   }
 
-  it('answers index.html for the root and for history-mode routes', async () => {
+  it('answers index.html for the root and for history-mode routes, with the page policy', async () => {
     const { app } = await makeApp({ config: { appDist: builtClient() } })
     for (const url of [
       '/',
@@ -102,7 +118,17 @@ describe('the phone client at /', () => {
       expect(response.statusCode, url).toBe(200)
       expect(response.headers['content-type'], url).toContain('text/html')
       expect(response.body).toContain('<title>Orvane</title>')
+      expect(response.headers['content-security-policy'], url).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+          "connect-src 'self'; font-src 'self' data:; frame-ancestors 'none'; base-uri 'self'; " +
+          "form-action 'self'; object-src 'none'",
+      )
+      expect(response.headers['x-frame-options'], url).toBe('DENY')
+      expect(response.headers['referrer-policy'], url).toBe('same-origin')
+      expect(response.headers['cache-control'], url).toBe('no-cache')
     }
+    const direct = await app.inject({ url: '/index.html' })
+    expect(direct.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     const asset = await app.inject({ url: '/assets/index-abc123.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
@@ -133,6 +159,19 @@ describe('the phone client at /', () => {
     const plain = await app.inject({ url: '/' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toContain('<title>Orvane</title>')
+  })
+
+  it('lets the page reach the API and image origins an app was built against', async () => {
+    const { app } = await makeApp({
+      config: {
+        appDist: builtClient(),
+        contentOrigins: ['https://api.example.com', 'https://img.example.com'],
+      },
+    })
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(policy).toContain("img-src 'self' data: blob: https://api.example.com https://img.example.com;")
+    expect(policy).toContain("connect-src 'self' https://api.example.com https://img.example.com;")
+    expect(policy).toContain("script-src 'self';")
   })
 
   it('answers the envelope for client routes when the client is not built', async () => {

@@ -4,12 +4,13 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { onTestFinished } from 'vitest'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed/index.js'
-import type { SmsSender } from '../src/lib/sms.js'
-import type { UserInfo } from '../src/areas/member/records.js'
+import type { SmsSender } from '../src/areas/messaging/service.js'
+import type { UserInfo } from '../src/areas/account/records.js'
+import { addMember, type TestMember } from './factories.js'
 
 /** PostgreSQL when DATABASE_URL is set (CI), otherwise SQLite in memory. */
 export const ENGINE = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
@@ -38,10 +39,13 @@ export interface TestApp {
 
 export interface TestOptions {
   config?: Partial<Config>
+  /** Seed the demo data (only the tests of the demo data itself need it). */
   seed?: boolean
   /** Write the demo pictures too (slower; only the picture tests need them). */
   pictures?: boolean
   sms?: SmsSender
+  logger?: BuildOptions['logger']
+  outboxToken?: string
   /** Adds routes before the app starts (used to provoke failures). */
   extend?: (app: FastifyInstance) => void
 }
@@ -56,7 +60,7 @@ export function tempDir(prefix = 'orvane-test-'): string {
 export async function freshDatabase(): Promise<Database> {
   const database = await openDatabase(
     process.env.DATABASE_URL
-      ? { databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}`, poolSize: 4 }
+      ? { databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}`, poolSize: 10 }
       : { sqliteFile: ':memory:' },
   )
   onTestFinished(async () => {
@@ -67,25 +71,39 @@ export async function freshDatabase(): Promise<Database> {
   return database
 }
 
-/** Builds the app on a fresh database with the demo data; closed after the test. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({}), dataDir, appDist: path.join(dataDir, 'no-app'), demo: true, ...overrides }
+}
+
+/** Builds the app on a fresh, empty database; closed after the test. */
 export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
   const dataDir = tempDir()
-  const config: Config = {
-    ...loadConfig({}),
-    dataDir,
-    appDist: path.join(dataDir, 'no-app'),
-    demo: true,
-    ...options.config,
-  }
+  const config = testConfig(dataDir, options.config)
   const clock = makeClock()
   const database = await freshDatabase()
-  if (options.seed !== false) {
+  if (options.seed || options.pictures) {
     await seedDemo(database, { dataDir: options.pictures ? dataDir : undefined, now: clock.now() })
   }
-  const app = await buildApp({ config, database, now: clock.now, logger: false, sms: options.sms })
+  const app = await buildApp({
+    config,
+    database,
+    now: clock.now,
+    logger: options.logger ?? false,
+    sms: options.sms,
+    outboxToken: options.outboxToken,
+    housekeeping: false,
+  })
   options.extend?.(app)
   onTestFinished(() => app.close())
   return { app, database, clock, config }
+}
+
+/**
+ * Runs `n` calls at once: every call starts before any of them ends, so their queries interleave (on
+ * PostgreSQL they run on separate connections of the pool, truly in parallel). Answers the results in order.
+ */
+export function parallel<T>(n: number, call: (index: number) => Promise<T>): Promise<T[]> {
+  return Promise.all(Array.from({ length: n }, (_, index) => call(index)))
 }
 
 export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
@@ -104,19 +122,44 @@ export function form(fields: Record<string, string>): { payload: string; headers
   }
 }
 
-/** The member record a sign-in answers, exactly as the client stores it. */
-export type UserInfoAnswer = UserInfo
+export interface Answer {
+  success: number
+  message: string
+  [field: string]: unknown
+}
 
-export async function signIn(
+/** POSTs a form as the client does; answers the status and the parsed envelope. */
+export async function post<T = Answer>(
   app: FastifyInstance,
-  loginKey = 'demo',
-  password = 'demo123',
-): Promise<UserInfoAnswer> {
-  const { payload, headers } = form({ loginKey, password })
-  const response = await app.inject({ method: 'POST', url: '/login/login', payload, headers })
-  const body = json<{ success: number; message: string; userInfo: UserInfoAnswer }>(response)
+  url: string,
+  fields: Record<string, string>,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; headers: LightMyRequestResponse['headers']; body: T }> {
+  const { payload, headers } = form(fields)
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...headers, ...extraHeaders },
+  })
+  return { status: response.statusCode, headers: response.headers, body: json<T>(response) }
+}
+
+/** Signs a member in by password; answers the record the client stores. */
+export async function signIn(app: FastifyInstance, loginKey: string, password: string): Promise<UserInfo> {
+  const { body } = await post<Answer & { userInfo: UserInfo }>(app, '/login/login', { loginKey, password })
   if (body.success !== 1) throw new Error(`sign-in failed: ${body.message}`)
   return body.userInfo
+}
+
+/** A new member, signed in: the row's fields and the `UserInfo` header the client sends. */
+export async function signedInMember(
+  testApp: TestApp,
+  fields: Parameters<typeof addMember>[1] = {},
+): Promise<{ member: TestMember; userInfo: UserInfo; headers: { userinfo: string } }> {
+  const member = await addMember(testApp.database, fields)
+  const userInfo = await signIn(testApp.app, member.name, member.password)
+  return { member, userInfo, headers: { userinfo: headerOf(userInfo) } }
 }
 
 /** A multipart body with one file field, as the client's upload control sends it. */

@@ -1,51 +1,76 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { buildApp, loggerOptions } from '../src/app.js'
-import { loadConfig } from '../src/config.js'
-import { form, freshDatabase, headerOf, json, tempDir } from './helpers.js'
-import { seedDemo } from '../src/db/seed/index.js'
+import { loggerOptions } from '../src/app.js'
+import { addMember } from './factories.js'
+import { form, headerOf, json, makeApp } from './helpers.js'
+
+function logSink() {
+  const sink = { text: '', stream: new Writable() }
+  sink.stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      sink.text += chunk.toString()
+      done()
+    },
+  })
+  return sink
+}
+
+const linesOf = (text: string) =>
+  text
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
 
 describe('logs', () => {
-  it('never contain passwords, codes, tokens or the member headers', async () => {
-    let log = ''
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        log += chunk.toString()
-        done()
-      },
+  it('never contain passwords, codes, tokens or the member headers, even at trace', async () => {
+    const sink = logSink()
+    const { app, database } = await makeApp({
+      config: { demo: false },
+      outboxToken: 'outbox-secret',
+      logger: { ...loggerOptions('trace'), stream: sink.stream },
     })
-    const database = await freshDatabase()
-    await seedDemo(database)
-    const dataDir = tempDir()
-    const app = await buildApp({
-      config: { ...loadConfig({}), dataDir, appDist: dataDir, demo: false },
-      database,
-      logger: { ...loggerOptions('trace'), stream },
+    const member = await addMember(database, { password: 'S3cret-Pass' })
+    const wrong = form({ loginKey: member.name, password: 'Wrong-Pass' })
+    await app.inject({ method: 'POST', url: '/login/login', ...wrong })
+    const signIn = form({ loginKey: member.name, password: 'S3cret-Pass' })
+    const answer = json<{ userInfo: { token: string } }>(
+      await app.inject({ method: 'POST', url: '/login/login', ...signIn }),
+    )
+    const token = answer.userInfo.token
+    const code = form({ phone: member.mobile, pCodes: '987654' })
+    await app.inject({
+      method: 'POST',
+      url: '/login/login1',
+      payload: code.payload,
+      headers: { ...code.headers, 'session-token': headerOf({ sessionId: 'map-secret' }) },
     })
-    try {
-      const wrong = form({ loginKey: 'demo', password: 'S3cret-Pass' })
-      await app.inject({ method: 'POST', url: '/login/login', ...wrong })
-      const signIn = form({ loginKey: 'demo', password: 'demo123' })
-      const answer = json<{ userInfo: { token: string } }>(
-        await app.inject({ method: 'POST', url: '/login/login', ...signIn }),
-      )
-      const token = answer.userInfo.token
-      const code = form({ phone: '13800000000', pCodes: '987654' })
-      await app.inject({
-        method: 'POST',
-        url: '/login/login1',
-        payload: code.payload,
-        headers: { ...code.headers, 'session-token': headerOf({ sessionId: 'map-secret' }) },
+    await app.inject({ url: '/member/myqentor/getMember', headers: { userinfo: headerOf(answer.userInfo) } })
+    await app.inject({ url: '/dev/outbox?token=outbox-secret&x=1' })
+    await app.inject({ url: '/boom-unknown' })
+    expect(sink.text).toContain('incoming request')
+    expect(sink.text).toContain('request completed')
+    for (const secret of ['S3cret-Pass', 'Wrong-Pass', token, '987654', 'map-secret', 'outbox-secret']) {
+      expect(sink.text).not.toContain(secret)
+    }
+  })
+
+  it('write one compact line per request at info', async () => {
+    const sink = logSink()
+    const { app } = await makeApp({ logger: { ...loggerOptions('info'), stream: sink.stream } })
+    await app.inject({ url: '/getIndex?id=' })
+    await app.inject({ url: '/dev/outbox?token=abc' })
+    const lines = linesOf(sink.text).filter((line) => 'reqId' in line)
+    expect(lines).toEqual([
+      expect.objectContaining({ msg: 'request completed', method: 'GET', url: '/getIndex?id=', status: 200 }),
+      expect.objectContaining({ msg: 'request completed', url: '/dev/outbox?token=[redacted]', status: 200 }),
+    ])
+    for (const line of lines) {
+      expect(line).toMatchObject({
+        level: 30,
+        reqId: expect.any(String) as string,
+        ms: expect.any(Number) as number,
       })
-      await app.inject({
-        url: '/member/myqentor/getMember',
-        headers: { userinfo: headerOf(answer.userInfo) },
-      })
-      await app.inject({ url: '/boom-unknown' })
-      expect(log).toContain('request completed')
-      for (const secret of ['S3cret-Pass', token, '987654', 'map-secret']) expect(log).not.toContain(secret)
-    } finally {
-      await app.close()
+      expect(Object.keys(line)).not.toContain('req')
     }
   })
 })

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { endMemberSessions } from '../src/lib/auth.js'
-import { headerOf, json, makeApp, signIn } from './helpers.js'
+import { endSessionsOf } from '../src/areas/account/repo.js'
+import { addLevel, addMenu, addMember } from './factories.js'
+import { headerOf, json, makeApp, signIn, signedInMember, type TestApp } from './helpers.js'
 
 interface MemberAnswer {
   success: number
   message: string
-  member?: { id: number; memberName: string; headImage?: string }
+  member?: { id: number; memberName: string; levelId: number | null; headImage?: string }
   memberLevel?: { id: number; name: string }
   moduleOrder: { name: string; path: string; pageUrl: string }[]
   moduleWallet: { name: string; path: string; pageUrl: string }[]
@@ -14,28 +15,54 @@ interface MemberAnswer {
 
 const URL = '/member/myqentor/getMember'
 
+async function withMenus(testApp: TestApp): Promise<void> {
+  await addMenu(testApp.database, {
+    module: 'order',
+    name: '待付款',
+    sort: 2,
+    pageUrl: '/pages/common/order/orderList',
+  })
+  await addMenu(testApp.database, {
+    module: 'order',
+    name: '全部订单',
+    sort: 1,
+    pageUrl: '/pages/common/order/orderList',
+  })
+  await addMenu(testApp.database, {
+    module: 'wallet',
+    name: '账户余额',
+    icon: 'menu/balance.svg',
+    pageUrl: '/pages/a',
+  })
+  await addMenu(testApp.database, {
+    module: 'my',
+    name: '安全中心',
+    pageUrl: '/pages/common/securityCenter/index',
+  })
+}
+
+const ask = async (testApp: TestApp, header?: string) =>
+  json<MemberAnswer>(
+    await testApp.app.inject({ url: URL, headers: header === undefined ? {} : { userinfo: header } }),
+  )
+
 describe('GET /member/myqentor/getMember', () => {
-  it('answers the signed-in member, the level and the three menus', async () => {
-    const { app } = await makeApp()
-    const userInfo = await signIn(app)
-    const body = json<MemberAnswer>(await app.inject({ url: URL, headers: { userinfo: headerOf(userInfo) } }))
+  it('answers the signed-in member, the level and the three menus in their order', async () => {
+    const testApp = await makeApp()
+    await withMenus(testApp)
+    const levelId = await addLevel(testApp.database, '金牌会员')
+    const { member, headers } = await signedInMember(testApp, { level_id: levelId })
+    const body = await ask(testApp, headers.userinfo)
     expect(body).toMatchObject({
       success: 1,
-      member: { id: 1, memberName: 'demo' },
-      memberLevel: { id: 3, name: '金牌会员' },
+      member: { id: member.id, memberName: member.name, levelId },
+      memberLevel: { id: levelId, name: '金牌会员' },
     })
     // No picture yet: the field is left out so the client shows its default picture.
     expect(body.member).not.toHaveProperty('headImage')
-    expect(body.moduleOrder.map((e) => e.name)).toEqual(['全部订单', '待付款', '待发货', '待收货', '待评价'])
-    expect(new Set(body.moduleOrder.map((e) => e.pageUrl))).toEqual(
-      new Set(['/pages/common/order/orderList']),
-    )
-    expect(body.moduleWallet).toContainEqual({
-      name: '账户余额',
-      path: 'demo/menu-wallet-balance.svg',
-      pageUrl: '/pages/common/myAccount/index',
-    })
-    expect(body.moduleMy.map((e) => e.pageUrl)).toContain('/pages/common/securityCenter/index')
+    expect(body.moduleOrder.map((e) => e.name)).toEqual(['全部订单', '待付款'])
+    expect(body.moduleWallet).toEqual([{ name: '账户余额', path: 'menu/balance.svg', pageUrl: '/pages/a' }])
+    expect(body.moduleMy.map((e) => e.pageUrl)).toEqual(['/pages/common/securityCenter/index'])
   })
 
   it.each([
@@ -49,58 +76,60 @@ describe('GET /member/myqentor/getMember', () => {
     ['an unknown token', headerOf({ id: 1, token: 'A'.repeat(43) })],
     ['a token of the wrong form', headerOf({ id: 1, token: "' OR 1=1 --" })],
   ])('treats %s as signed out, still with the menus', async (_name, header) => {
-    const { app } = await makeApp()
-    const response = await app.inject({ url: URL, headers: header === undefined ? {} : { userinfo: header } })
+    const testApp = await makeApp()
+    await withMenus(testApp)
+    await signedInMember(testApp)
+    const response = await testApp.app.inject({
+      url: URL,
+      headers: header === undefined ? {} : { userinfo: header },
+    })
     expect(response.statusCode).toBe(200)
     const body = json<MemberAnswer>(response)
     expect(body).toMatchObject({ success: 0, message: '请先登录' })
     expect(body).not.toHaveProperty('member')
-    expect(body.moduleOrder).toHaveLength(5)
+    expect(body.moduleOrder).toHaveLength(2)
   })
 
   it('trusts the token, never the id beside it', async () => {
-    const { app } = await makeApp()
-    const guest = await signIn(app, 'guest2')
-    const forged = { ...guest, id: 1, memberName: 'demo' }
-    const body = json<MemberAnswer>(await app.inject({ url: URL, headers: { userinfo: headerOf(forged) } }))
-    expect(body.member).toMatchObject({ id: 2, memberName: 'guest2' })
+    const testApp = await makeApp()
+    const first = await signedInMember(testApp)
+    const second = await signedInMember(testApp)
+    const forged = { ...second.userInfo, id: first.member.id, memberName: first.member.name }
+    const body = await ask(testApp, headerOf(forged))
+    expect(body.member).toMatchObject({ id: second.member.id, memberName: second.member.name })
   })
 
   it('signs the member out when the session expires or is ended', async () => {
-    const { app, clock, database } = await makeApp()
-    const userInfo = await signIn(app)
-    const ask = async () =>
-      json<MemberAnswer>(await app.inject({ url: URL, headers: { userinfo: headerOf(userInfo) } })).success
+    const testApp = await makeApp()
+    const { clock, database } = testApp
+    const { member, headers } = await signedInMember(testApp)
 
     clock.advance(30 * 24 * 60 * 60 * 1000 - 1000)
-    expect(await ask()).toBe(1)
+    expect((await ask(testApp, headers.userinfo)).success).toBe(1)
     clock.advance(1000)
-    expect(await ask()).toBe(0)
+    expect((await ask(testApp, headers.userinfo)).success).toBe(0)
 
-    const second = await signIn(app)
-    const other = await signIn(app, 'guest2')
+    const second = await signIn(testApp.app, member.name, member.password)
+    const other = await signedInMember(testApp)
     // The expired session and the new one; the other member's stays open.
-    expect(await endMemberSessions(database.db, 1, clock.now())).toBe(2)
-    const secondAnswer = json<MemberAnswer>(
-      await app.inject({ url: URL, headers: { userinfo: headerOf(second) } }),
-    )
-    expect(secondAnswer.message).toBe('请先登录')
-    const otherAnswer = json<MemberAnswer>(
-      await app.inject({ url: URL, headers: { userinfo: headerOf(other) } }),
-    )
-    expect(otherAnswer.success).toBe(1)
+    expect(await endSessionsOf(database.db, member.id, clock.now())).toBe(2)
+    expect((await ask(testApp, headerOf(second))).message).toBe('请先登录')
+    expect((await ask(testApp, other.headers.userinfo)).success).toBe(1)
+  })
+
+  it('refuses the live session of a member who has been disabled since', async () => {
+    const testApp = await makeApp()
+    const { member, headers } = await signedInMember(testApp)
+    expect((await ask(testApp, headers.userinfo)).success).toBe(1)
+    await testApp.database.db.updateTable('members').set({ status: 0 }).where('id', '=', member.id).execute()
+    expect(await ask(testApp, headers.userinfo)).toMatchObject({ success: 0, message: '请先登录' })
   })
 
   it('shows the picture of a member who has one', async () => {
-    const { app, database } = await makeApp()
-    await database.db
-      .updateTable('members')
-      .set({ head_image: 'upload/abc.png' })
-      .where('id', '=', 1)
-      .execute()
-    const userInfo = await signIn(app)
+    const testApp = await makeApp()
+    const member = await addMember(testApp.database, { head_image: 'upload/abc.png' })
+    const userInfo = await signIn(testApp.app, member.name, member.password)
     expect(userInfo.headImage).toBe('upload/abc.png')
-    const body = json<MemberAnswer>(await app.inject({ url: URL, headers: { userinfo: headerOf(userInfo) } }))
-    expect(body.member?.headImage).toBe('upload/abc.png')
+    expect((await ask(testApp, headerOf(userInfo))).member?.headImage).toBe('upload/abc.png')
   })
 })

@@ -1,9 +1,38 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PNG_BYTES, headerOf, json, makeApp, multipart, signIn } from './helpers.js'
+import {
+  PNG_BYTES,
+  headerOf,
+  json,
+  makeApp,
+  multipart,
+  parallel,
+  signedInMember,
+  type TestApp,
+} from './helpers.js'
 
 const URL = '/OSS/upload/uploadImg'
+
+/** Uploads a picture as a member; answers the status and the envelope. */
+async function upload(testApp: TestApp, headers: { userinfo: string }, bytes = PNG_BYTES) {
+  const body = multipart(bytes)
+  const response = await testApp.app.inject({
+    method: 'POST',
+    url: URL,
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  })
+  return {
+    status: response.statusCode,
+    body: json<{ success: number; message: string; url?: string }>(response),
+  }
+}
+
+const storedFiles = (testApp: TestApp) => {
+  const dir = path.join(testApp.config.dataDir, 'images', 'upload')
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : []
+}
 
 const SAMPLES: [string, Buffer, string][] = [
   ['png', PNG_BYTES, 'image/png'],
@@ -25,15 +54,16 @@ describe('POST /OSS/upload/uploadImg', () => {
   it.each(SAMPLES)(
     'keeps a %s picture under a random name and serves it with its type',
     async (ext, bytes, mime) => {
-      const { app, config, database } = await makeApp()
-      const userInfo = await signIn(app)
+      const testApp = await makeApp()
+      const { app, config, database } = testApp
+      const { member, headers: memberHeaders } = await signedInMember(testApp)
       // The declared name and type are ignored; only the bytes count.
       const { payload, headers } = multipart(bytes, 'picture.txt', 'text/plain')
       const response = await app.inject({
         method: 'POST',
         url: URL,
         payload,
-        headers: { ...headers, userinfo: headerOf(userInfo) },
+        headers: { ...headers, ...memberHeaders },
       })
       const body = json<{ success: number; message: string; url: string }>(response)
       expect(body).toEqual({
@@ -43,21 +73,25 @@ describe('POST /OSS/upload/uploadImg', () => {
       })
       expect(fs.readFileSync(path.join(config.dataDir, 'images', body.url))).toEqual(bytes)
       const row = await database.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow()
-      expect(row).toMatchObject({ member_id: 1, path: body.url, mime, size: bytes.length })
+      expect(row).toMatchObject({ member_id: member.id, path: body.url, mime, size: bytes.length })
 
       const served = await app.inject({ url: `/images/${body.url}` })
       expect(served.statusCode).toBe(200)
       expect(served.headers['content-type']).toContain(mime)
       expect(served.headers['x-content-type-options']).toBe('nosniff')
       expect(served.headers['content-security-policy']).toContain("default-src 'none'")
+      // A random name is never reused: the picture may be cached for good.
+      expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(served.rawPayload).toEqual(bytes)
     },
   )
 
   it('refuses a signed-out caller and stores nothing', async () => {
-    const { app, config } = await makeApp()
+    const testApp = await makeApp()
+    const { app, config } = testApp
+    const { member } = await signedInMember(testApp)
     const { payload, headers } = multipart(PNG_BYTES)
-    for (const userinfo of ['%22%22', headerOf({ id: 1 })]) {
+    for (const userinfo of ['%22%22', headerOf({ id: member.id })]) {
       const response = await app.inject({
         method: 'POST',
         url: URL,
@@ -83,50 +117,78 @@ describe('POST /OSS/upload/uploadImg', () => {
     ['a truncated PNG signature', PNG_BYTES.subarray(0, 4), '只能上传PNG、JPEG、GIF或WebP格式的图片'],
     ['an empty file', Buffer.alloc(0), '请选择要上传的图片'],
   ])('refuses %s', async (_name, bytes, message) => {
-    const { app } = await makeApp()
-    const userInfo = await signIn(app)
-    const { payload, headers } = multipart(bytes, 'photo.png', 'image/png')
-    const response = await app.inject({
-      method: 'POST',
-      url: URL,
-      payload,
-      headers: { ...headers, userinfo: headerOf(userInfo) },
-    })
-    expect(json(response)).toEqual({ success: 0, message })
+    const testApp = await makeApp()
+    const { headers } = await signedInMember(testApp)
+    expect((await upload(testApp, headers, bytes)).body).toEqual({ success: 0, message })
+    expect(storedFiles(testApp)).toEqual([])
   })
 
   it('refuses a picture over the size limit with 413', async () => {
-    const { app, config } = await makeApp({ config: { uploadMaxBytes: 1024 * 1024 } })
-    const userInfo = await signIn(app)
-    const big = Buffer.concat([PNG_BYTES, Buffer.alloc(1024 * 1024)])
-    const { payload, headers } = multipart(big)
-    const response = await app.inject({
-      method: 'POST',
-      url: URL,
-      payload,
-      headers: { ...headers, userinfo: headerOf(userInfo) },
-    })
-    expect(response.statusCode).toBe(413)
-    expect(json(response)).toEqual({ success: 0, message: '图片大小不能超过1MB' })
-    const dir = path.join(config.dataDir, 'images', 'upload')
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+    const testApp = await makeApp({ config: { uploadMaxBytes: 1024 * 1024 } })
+    const { headers } = await signedInMember(testApp)
+    const answer = await upload(testApp, headers, Buffer.concat([PNG_BYTES, Buffer.alloc(1024 * 1024)]))
+    expect(answer).toEqual({ status: 413, body: { success: 0, message: '图片大小不能超过1MB' } })
+    expect(storedFiles(testApp)).toEqual([])
   })
 
   it('refuses a body that is not a multipart form', async () => {
-    const { app } = await makeApp()
-    const userInfo = await signIn(app)
-    const response = await app.inject({
+    const testApp = await makeApp()
+    const { headers } = await signedInMember(testApp)
+    const response = await testApp.app.inject({ method: 'POST', url: URL, payload: { file: 'x' }, headers })
+    expect(json(response)).toEqual({ success: 0, message: '请以表单方式上传图片' })
+  })
+
+  it('answers a multipart body that breaks off with 400 and the envelope', async () => {
+    const testApp = await makeApp()
+    const { headers } = await signedInMember(testApp)
+    const whole = multipart(PNG_BYTES)
+    const response = await testApp.app.inject({
       method: 'POST',
       url: URL,
-      payload: { file: 'x' },
-      headers: { userinfo: headerOf(userInfo) },
+      payload: whole.payload.subarray(0, whole.payload.length - 20),
+      headers: { ...whole.headers, ...headers },
     })
-    expect(json(response)).toEqual({ success: 0, message: '请以表单方式上传图片' })
+    expect(response.statusCode).toBe(400)
+    expect(json(response)).toEqual({ success: 0, message: '请求内容格式不正确' })
+    expect(storedFiles(testApp)).toEqual([])
+  })
+
+  it('keeps each member to the daily number and the total size of pictures', async () => {
+    const testApp = await makeApp({ config: { uploadDailyCount: 2, uploadTotalBytes: PNG_BYTES.length * 3 } })
+    const { headers } = await signedInMember(testApp)
+    const other = await signedInMember(testApp)
+    expect((await upload(testApp, headers)).body.success).toBe(1)
+    expect((await upload(testApp, headers)).body.success).toBe(1)
+    expect((await upload(testApp, headers)).body).toEqual({
+      success: 0,
+      message: '今天上传的图片已达上限，请明天再试',
+    })
+    // Another member has quotas of their own.
+    expect((await upload(testApp, other.headers)).body.success).toBe(1)
+    testApp.clock.advance(24 * 60 * 60 * 1000)
+    expect((await upload(testApp, headers)).body.success).toBe(1)
+    testApp.clock.advance(24 * 60 * 60 * 1000)
+    expect((await upload(testApp, headers)).body).toEqual({ success: 0, message: '上传的图片已达总量上限' })
+    expect(storedFiles(testApp)).toHaveLength(4)
+  })
+
+  it('holds the daily number under parallel uploads of one member', async () => {
+    const testApp = await makeApp({ config: { uploadDailyCount: 3 } })
+    const { member, headers } = await signedInMember(testApp)
+    const answers = await parallel(10, () => upload(testApp, headers))
+    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(3)
+    const rows = await testApp.database.db
+      .selectFrom('uploads')
+      .select('path')
+      .where('member_id', '=', member.id)
+      .execute()
+    // Every stored file has its row, and no refused upload left a file behind.
+    expect(storedFiles(testApp).sort()).toEqual(rows.map((r) => path.basename(r.path)).sort())
   })
 })
 
 describe('GET /images/*', () => {
-  it('serves the demo pictures as SVG without scripts', async () => {
+  it('serves the demo pictures as SVG without scripts, cached for a month', async () => {
     const { app } = await makeApp({ pictures: true })
     const home = json<{ ads: { path: string }[]; hotGoodsList: { goods: { image: string } }[] }>(
       await app.inject({ url: '/getIndex' }),
@@ -138,6 +200,7 @@ describe('GET /images/*', () => {
       expect(response.headers['x-content-type-options']).toBe('nosniff')
       expect(response.body).toMatch(/^<svg /)
       expect(response.body).not.toMatch(/<script|on\w+=|href=/i)
+      expect(response.headers['cache-control']).toBe('public, max-age=2592000')
     }
   })
 

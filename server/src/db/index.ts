@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { tighten } from '../lib/data-dir.js'
 
 export type { DB } from './schema.js'
 export type Engine = 'sqlite' | 'postgres'
@@ -57,10 +58,17 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   }
 
   const file = options.sqliteFile ?? ':memory:'
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    // SQLite gives its -wal and -shm files the permissions of the database file.
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    for (const suffix of ['', '-wal', '-shm']) tighten(file + suffix, 0o600)
+  }
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  // Orders and payments are kept here: a commit must survive a power loss, not only a crash of the
+  // process (NORMAL may lose the last commits). Each commit then waits for its WAL write to reach the disk.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })

@@ -156,6 +156,21 @@ export interface UploadTable {
   created_at: number
 }
 
+/** A fixed-window counter: `count` hits since the window opened, until `window_ends_at`. */
+export interface RateLimitTable {
+  key: string
+  count: number
+  window_ends_at: number
+}
+
+/** Failed password tries of one account (or of one unknown account name). */
+export interface SignInGuardTable {
+  key: string
+  failures: number
+  locked_until: number
+  last_failure_at: number
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -172,4 +187,6 @@ export interface DB {
   dealer_popups: DealerPopupTable
   activity_areas: ActivityAreaTable
   uploads: UploadTable
+  rate_limits: RateLimitTable
+  sign_in_guards: SignInGuardTable
 }

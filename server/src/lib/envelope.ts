@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, Errors, type ErrorCode } from './errors.js'
@@ -32,6 +34,8 @@ const CODE_OF_FRAMEWORK_ERROR: Record<string, ErrorCode> = {
   FST_FILES_LIMIT: 'TOO_LARGE',
   FST_FIELDS_LIMIT: 'TOO_LARGE',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'UPLOAD_NOT_MULTIPART',
+  FST_ERR_BAD_URL: 'BAD_URL',
+  FST_ERR_MAX_PARAM_LENGTH: 'BAD_URL',
 }
 
 function codeOf(error: FastifyError): ErrorCode {
@@ -50,30 +54,89 @@ function codeOf(error: FastifyError): ErrorCode {
 
 function sendFailure(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
   // Framework errors may have set their own type (or a multipart stream may still be open); the envelope
-  // is always JSON.
-  return reply.code(status).type('application/json; charset=utf-8').send(body)
+  // is always JSON, and never cached (errors found before routing skip the hooks that would say so).
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(body)
+}
+
+/** Turns any failure, ours or the framework's, into the envelope; the detail goes to the log only. */
+export function answerFailure(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AppError) {
+    if (error.status >= 400) request.log.info({ code: error.code }, 'request refused')
+    return sendFailure(reply, error.status, { success: 0, message: error.message, ...error.payload })
+  }
+  const failure = error as FastifyError
+  const code = codeOf(failure)
+  const { status, message } = Errors[code]
+  if (status >= 500) request.log.error({ err: failure }, 'request failed')
+  else request.log.info({ code, detail: failure.code ?? failure.message }, 'request refused')
+  return sendFailure(reply, status, { success: 0, message })
 }
 
 /**
- * One error handler and one not-found handler for the whole instance: any failure, ours or the framework's,
- * answers the envelope with a readable text; the detail goes to the log only.
+ * Errors found before a route is chosen (a path that is not valid percent-encoding, say) come here instead
+ * of the error handler; they too answer the envelope, and never echo the path back.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void answerFailure(error, request, reply)
+}
+
+const CLIENT_ERRORS: Record<string, ErrorCode> = {
+  HPE_HEADER_OVERFLOW: 'HEADERS_TOO_LARGE',
+  ERR_HTTP_REQUEST_TIMEOUT: 'REQUEST_TIMEOUT',
+  ERR_HTTP_HEADERS_TIMEOUT: 'REQUEST_TIMEOUT',
+}
+
+/**
+ * A request Node's HTTP parser could not read (an unknown method, headers over the limit, a time-out)
+ * never reaches Fastify: the socket gets a plain answer in the envelope and is closed.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const code = CLIENT_ERRORS[error.code ?? ''] ?? 'BAD_REQUEST'
+  const { status, message } = Errors[code]
+  const body = JSON.stringify({ success: 0, message })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy()
+}
+
+/**
+ * One error handler and one not-found handler for the whole instance, and the answer of requests that
+ * arrive while the server shuts down.
  */
 async function envelope(app: FastifyInstance): Promise<void> {
-  app.setErrorHandler((error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) {
-      if (error.status >= 400) request.log.info({ code: error.code }, 'request refused')
-      return sendFailure(reply, error.status, { success: 0, message: error.message, ...error.payload })
-    }
-    const code = codeOf(error)
-    const { status, message } = Errors[code]
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
-    else request.log.info({ code, detail: error.message }, 'request refused')
-    return sendFailure(reply, status, { success: 0, message })
-  })
+  app.setErrorHandler(answerFailure)
 
   app.setNotFoundHandler((request, reply) => {
-    request.log.info({ url: request.url }, 'unknown path')
+    request.log.info('unknown path')
     return sendFailure(reply, 404, { success: 0, message: Errors.NOT_FOUND.message })
+  })
+
+  // Fastify's own answer while closing is its own JSON; this one is the envelope.
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    reply.header('Connection', 'close')
+    done(new AppError('SHUTTING_DOWN'))
   })
 }
 

@@ -7,12 +7,18 @@ export const Errors = {
   // Transport and framework failures
   BAD_REQUEST: { status: 400, message: '请求参数不正确' },
   BAD_BODY: { status: 400, message: '请求内容格式不正确' },
+  BAD_URL: { status: 400, message: '请求的地址格式不正确' },
+  HEADERS_TOO_LARGE: { status: 431, message: '请求头过大' },
+  REQUEST_TIMEOUT: { status: 408, message: '请求超时，请重试' },
   UNSUPPORTED_TYPE: { status: 415, message: '不支持的请求格式' },
   NOT_FOUND: { status: 404, message: '请求的地址不存在' },
   METHOD_NOT_ALLOWED: { status: 405, message: '请求方式不正确' },
   TOO_LARGE: { status: 413, message: '提交的内容过大' },
   RATE_LIMITED: { status: 429, message: '请求过于频繁，请稍后再试' },
   INTERNAL: { status: 500, message: '服务器繁忙，请稍后再试' },
+  BUSY: { status: 503, message: '服务器繁忙，请稍后再试' },
+  SHUTTING_DOWN: { status: 503, message: '服务器正在重启，请稍后再试' },
+  LOCAL_ONLY: { status: 403, message: '仅限本机访问' },
 
   // Who is calling
   NOT_SIGNED_IN: { status: 200, message: '请先登录' },
@@ -21,6 +27,7 @@ export const Errors = {
   LOGIN_MISSING: { status: 200, message: '请输入账户名和密码' },
   LOGIN_WRONG: { status: 200, message: '账户名或密码错误' },
   MEMBER_DISABLED: { status: 200, message: '该账户已停用' },
+  SIGN_IN_LOCKED: { status: 200, message: '密码错误次数过多，请稍后再试' },
 
   // SMS codes
   PHONE_MISSING: { status: 200, message: '请输入手机号' },
@@ -44,6 +51,8 @@ export const Errors = {
   UPLOAD_NOT_IMAGE: { status: 200, message: '只能上传PNG、JPEG、GIF或WebP格式的图片' },
   UPLOAD_TOO_LARGE: { status: 413, message: '图片大小超过限制' },
   UPLOAD_NOT_MULTIPART: { status: 400, message: '请以表单方式上传图片' },
+  UPLOAD_DAILY_QUOTA: { status: 200, message: '今天上传的图片已达上限，请明天再试' },
+  UPLOAD_TOTAL_QUOTA: { status: 200, message: '上传的图片已达总量上限' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof Errors

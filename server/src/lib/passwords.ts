@@ -1,4 +1,6 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { AppError } from './errors.js'
+import { createSemaphore } from './semaphore.js'
 
 const KEY_LENGTH = 32
 const COST = { N: 16384, r: 8, p: 1 }
@@ -33,14 +35,31 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
-let dummy: Promise<string> | undefined
+export interface PasswordHasher {
+  hash(password: string): Promise<string>
+  verify(password: string, stored: string): Promise<boolean>
+  /**
+   * Spends the same work as a real check when the account does not exist, so the answer time does not tell
+   * which account names are taken.
+   */
+  verifyAgainstNobody(password: string): Promise<false>
+}
 
 /**
- * Spends the same work as a real check when the account does not exist, so the answer time does not tell
- * which account names are taken.
+ * Hashing runs on libuv's thread pool, which also reads every file the server sends. A few hashes at a
+ * time keep the other threads free for pictures; a sign-in that finds the queue full is answered "busy".
  */
-export async function verifyAgainstNobody(password: string): Promise<false> {
-  dummy ??= hashPassword('orvane-nobody')
-  await verifyPassword(password, await dummy)
-  return false
+export function createPasswordHasher(options: { concurrency: number; queue: number }): PasswordHasher {
+  const gate = createSemaphore({ ...options, onFull: () => new AppError('BUSY') })
+  let nobody: Promise<string> | undefined
+  const verify = (password: string, stored: string) => gate.run(() => verifyPassword(password, stored))
+  return {
+    hash: (password) => gate.run(() => hashPassword(password)),
+    verify,
+    async verifyAgainstNobody(password) {
+      nobody ??= hashPassword('orvane-nobody')
+      await verify(password, await nobody)
+      return false
+    },
+  }
 }

@@ -28,14 +28,18 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
   return null
 }
 
-/**
- * Stores an accepted picture under DATA_DIR/images/upload/ with a random name, and answers its path
- * relative to the image root ("upload/…"), the form the client puts after IMAGE_URL.
- */
-export async function storeImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const dir = path.join(dataDir, 'images', 'upload')
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
-  return `upload/${name}`
+/** A fresh random path for a picture, relative to the image root ("upload/…"), the form put after IMAGE_URL. */
+export function newImagePath(kind: ImageKind): string {
+  return `upload/${randomBytes(16).toString('hex')}.${kind.ext}`
+}
+
+/** Stores a picture under DATA_DIR/images/ at a path from newImagePath. */
+export async function writeImage(dataDir: string, relative: string, bytes: Buffer): Promise<void> {
+  const file = path.join(dataDir, 'images', relative)
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o644 })
+}
+
+export async function removeImage(dataDir: string, relative: string): Promise<void> {
+  await fs.rm(path.join(dataDir, 'images', relative), { force: true })
 }

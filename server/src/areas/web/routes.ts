@@ -1,15 +1,54 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import type { Config } from '../../config.js'
+import { fileAnswers } from '../../lib/schemas.js'
+import { pageHeaders } from '../../lib/security.js'
 
 // Pictures are only ever shown, never run: an SVG opened on its own gets no scripts, no requests and no
 // type guessing by the browser.
 const IMAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox"
 
-/** Pictures under /images/ and, when it has been built, the phone client at /. */
-export async function webRoutes(app: FastifyInstance): Promise<void> {
-  const imagesRoot = path.join(app.config.dataDir, 'images')
+const YEAR_S = 365 * 24 * 60 * 60
+
+/**
+ * Uploads get random names and are never rewritten: they can be cached for good. Demo pictures keep their
+ * names across reseeds with the same content, but a developer may change the demo catalogue they are drawn
+ * from, so they are cached for a month without `immutable`. Anything else under the root for an hour.
+ */
+function pictureCaching(relative: string): string {
+  if (relative.startsWith(`upload${path.sep}`)) return `public, max-age=${YEAR_S}, immutable`
+  if (relative.startsWith(`demo${path.sep}`)) return `public, max-age=${30 * 24 * 60 * 60}`
+  return 'public, max-age=3600'
+}
+
+/** Pictures under /images/, the OpenAPI document and, when it has been built, the phone client at /. */
+export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
+  // The file routes of @fastify/static declare no answers of their own; they send files or the envelope.
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.response) return
+    route.schema = { ...route.schema, hide: true, response: fileAnswers('a file') }
+  })
+
+  app.get(
+    '/openapi.json',
+    {
+      schema: {
+        hide: true,
+        querystring: Type.Object({}),
+        response: { 200: Type.Object({}, { additionalProperties: true }) },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache')
+      return app.swagger()
+    },
+  )
+
+  const imagesRoot = path.join(config.dataDir, 'images')
   fs.mkdirSync(imagesRoot, { recursive: true })
   await app.register(fastifyStatic, {
     root: imagesRoot,
@@ -18,18 +57,20 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     index: false,
     list: false,
     dotfiles: 'deny',
-    maxAge: '1h',
-    setHeaders(reply: FastifyReply) {
+    cacheControl: false,
+    setHeaders(reply: FastifyReply, filePath: string) {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Content-Security-Policy', IMAGE_POLICY)
+      reply.header('Cache-Control', pictureCaching(path.relative(imagesRoot, filePath)))
     },
   })
 
-  const appDist = app.config.appDist
+  const appDist = config.appDist
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     app.log.info({ appDist }, 'the phone client is not built; only the API is served')
     return
   }
+  const htmlHeaders = pageHeaders(config.contentOrigins)
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
@@ -40,6 +81,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     preCompressed: true,
     setHeaders(reply: FastifyReply, filePath: string) {
       reply.header('X-Content-Type-Options', 'nosniff')
+      if (filePath.endsWith('.html')) reply.headers(htmlHeaders)
       // Built assets carry a content hash in their names; the page itself must always be fetched anew.
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
@@ -48,8 +90,18 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
 
   // The client uses history-mode routes: a deep link or a reload of a screen gets the app's page.
   for (const prefix of ['/', '/pages/*', '/components/*']) {
-    app.get(prefix, { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html'),
+    app.get(
+      prefix,
+      {
+        schema: {
+          hide: true,
+          querystring: Type.Object({}),
+          response: fileAnswers("the app's page (index.html)"),
+        },
+      },
+      (_request, reply) => {
+        void reply.headers(htmlHeaders).header('Cache-Control', 'no-cache').sendFile('index.html')
+      },
     )
   }
 }

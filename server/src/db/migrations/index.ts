@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely'
 import * as base from './2026-12-23_0001_base.js'
+import * as sharedLimits from './2026-12-23_0002_shared_limits.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -7,4 +8,5 @@ import * as base from './2026-12-23_0001_base.js'
  */
 export const migrations: Record<string, Migration> = {
   '2026-12-23_0001_base': base,
+  '2026-12-23_0002_shared_limits': sharedLimits,
 }

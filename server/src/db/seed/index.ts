@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { applicationTables, type Database, type DB } from '../index.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { cents } from '../../lib/money.js'
@@ -211,11 +211,20 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     .execute()
 }
 
-/** Identity columns do not see explicit ids; move each sequence past the seeded rows. */
-async function advanceSequences(db: Kysely<DB>, tables: string[]): Promise<void> {
-  for (const table of tables) {
+/** Application tables whose `id` the database numbers itself (an identity column on PostgreSQL). */
+export async function tablesWithIdentity(database: Database): Promise<string[]> {
+  const tables = await database.db.introspection.getTables()
+  const own = new Set(await applicationTables(database))
+  return tables
+    .filter((t) => own.has(t.name) && t.columns.some((c) => c.name === 'id' && c.isAutoIncrementing))
+    .map((t) => t.name)
+}
+
+/** Identity columns do not see explicit ids; move each sequence past the rows now in its table. */
+async function advanceSequences(database: Database): Promise<void> {
+  for (const table of await tablesWithIdentity(database)) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
-      db,
+      database.db,
     )
   }
 }
@@ -236,21 +245,7 @@ export async function seedDemo(database: Database, options: SeedOptions = {}): P
   const now = options.now ?? Date.now()
   await resetDatabase(database)
   await database.db.transaction().execute((trx) => insertRows(trx, now))
-  if (database.engine === 'postgres') {
-    await advanceSequences(database.db, [
-      'member_levels',
-      'activity_areas',
-      'dealer_popups',
-      'members',
-      'ads',
-      'channels',
-      'notices',
-      'brands',
-      'goods',
-      'contents',
-      'member_menus',
-    ])
-  }
+  if (database.engine === 'postgres') await advanceSequences(database)
   if (options.dataDir) await writePictures(options.dataDir, demoPictures())
   bumpContentVersion()
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, DB } from '../../db/index.js'
+import type { DB } from '../../db/index.js'
 import { cachedContent } from '../../lib/cache.js'
 import { yuan } from '../../lib/money.js'
 import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
@@ -30,9 +30,9 @@ export async function buildPublicHome(db: Kysely<DB>) {
   }
 }
 
-export interface HomeService {
-  /** The whole answer as UTF-8 JSON, plain and gzipped, for the member id the client sent (or none). */
-  answer(memberId: number | undefined): Promise<PreparedBody>
+export interface Storefront {
+  /** The whole home answer as UTF-8 JSON, plain and gzipped, for the member id the client sent (or none). */
+  home(memberId: number | undefined): Promise<PreparedBody>
 }
 
 /**
@@ -42,11 +42,11 @@ export interface HomeService {
  * lookup: no query, no serialising, no UTF-8 encoding of the mostly Chinese content. A point query per
  * request would cost about a third of the throughput of a bare route.
  */
-export function homeService(database: Database, now: () => number): HomeService {
+export function createStorefront(deps: { db: Kysely<DB>; now: () => number }): Storefront {
   const prepared = cachedContent(async () => {
     const [home, assignments] = await Promise.all([
-      buildPublicHome(database.db),
-      repo.listPopupAssignments(database.db),
+      buildPublicHome(deps.db),
+      repo.listPopupAssignments(deps.db),
     ])
     const head = Buffer.from(JSON.stringify({ success: 1, message: '', ...home }).slice(0, -1))
     const guest = prepareBody(Buffer.concat([head, Buffer.from(',"bindingName":0,"delearPopup":{}}')]))
@@ -62,10 +62,10 @@ export function homeService(database: Database, now: () => number): HomeService 
       byMember.set(Number(a.memberId), answer)
     }
     return { guest, byMember }
-  }, now)
+  }, deps.now)
 
   return {
-    async answer(memberId) {
+    async home(memberId) {
       const { guest, byMember } = await prepared()
       return (memberId === undefined ? undefined : byMember.get(memberId)) ?? guest
     },

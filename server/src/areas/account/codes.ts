@@ -1,0 +1,141 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import { AppError } from '../../lib/errors.js'
+import type { Limit, Limits, Taken } from '../limits/service.js'
+import type { SmsSender } from '../messaging/service.js'
+import * as repo from './repo.js'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const MAX_TRIES = 5
+const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** Sending limits: one a minute and ten a day per number, twenty an hour per client address. */
+export const SEND_LIMITS = {
+  perNumberMinute: { name: 'sms-number-minute', max: 1, windowMs: MINUTE },
+  perNumberDay: { name: 'sms-number-day', max: 10, windowMs: DAY },
+  perClientHour: { name: 'sms-client-hour', max: 20, windowMs: HOUR },
+} as const satisfies Record<string, Limit>
+
+const PHONE_FORM = /^1[3-9]\d{9}$/
+
+/** The SMS session map the client keeps and sends back in `Session-Token`. */
+export interface MapSession {
+  sessionId: string
+}
+
+export type CodePurpose = 'login'
+
+export interface CodeDeps {
+  db: Kysely<DB>
+  now: () => number
+  sms: SmsSender
+  limits: Limits
+  /** HMAC key for stored codes, so a copy of the table does not give the codes away. */
+  key: Buffer
+}
+
+/** Checks a mobile number as typed: present and of the mainland form. */
+export function checkPhone(phone: string | undefined): string {
+  const value = (phone ?? '').trim()
+  if (!value) throw new AppError('PHONE_MISSING')
+  if (!PHONE_FORM.test(value)) throw new AppError('PHONE_INVALID')
+  return value
+}
+
+export function newMapSession(): MapSession {
+  return { sessionId: randomBytes(24).toString('base64url') }
+}
+
+function messageText(purpose: CodePurpose, code: string): string {
+  const what = purpose === 'login' ? '登录' : '身份'
+  return `【Orvane】您的${what}验证码为${code}，5分钟内有效。`
+}
+
+export function createCodes(deps: CodeDeps) {
+  const digest = (...parts: string[]): string => {
+    const mac = createHmac('sha256', deps.key)
+    for (const part of parts) mac.update(part).update('\0')
+    return mac.digest('hex')
+  }
+
+  return {
+    /**
+     * Counts a send against the number and the client address before anything else is known about the
+     * number, so that a number nobody registered costs the same as one that is; refuses when a limit is
+     * reached. The counts are kept unless the message then fails to go out.
+     */
+    async reserveSend(phone: string, ip: string): Promise<Taken> {
+      if (deps.sms.kind === 'none') throw new AppError('SMS_UNAVAILABLE')
+      const result = await deps.limits.take([
+        { limit: SEND_LIMITS.perNumberMinute, subject: phone },
+        { limit: SEND_LIMITS.perNumberDay, subject: phone },
+        { limit: SEND_LIMITS.perClientHour, subject: ip },
+      ])
+      if (!result.ok) throw new AppError('SMS_TOO_OFTEN')
+      return result.taken
+    },
+
+    /** Sends a fresh code on a reserved send and answers the map that ties the client to it. */
+    async send(
+      reserved: Taken,
+      input: { phone: string; ip: string; purpose: CodePurpose },
+    ): Promise<MapSession> {
+      const now = deps.now()
+      const map = newMapSession()
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const sessionHash = digest('map', map.sessionId)
+      const id = await repo.insertCode(deps.db, {
+        phone: input.phone,
+        purpose: input.purpose,
+        codeHash: digest('code', sessionHash, code),
+        sessionHash,
+        ip: input.ip,
+        createdAt: now,
+        expiresAt: now + CODE_TTL_MS,
+      })
+      try {
+        await deps.sms.send(input.phone, messageText(input.purpose, code))
+      } catch (err) {
+        // A message that did not go out must not hold the limits or be usable.
+        await repo.deleteCode(deps.db, id)
+        await deps.limits.giveBack(reserved)
+        throw err
+      }
+      return map
+    },
+
+    /**
+     * Accepts a code once: it must belong to the map and the number, be unused and unexpired, and fewer than
+     * five tries may have been spent on it. Each try is spent before the comparison and the code is used by a
+     * conditional update, so parallel guesses cannot exceed the limit and a code signs in at most once.
+     */
+    async consume(input: {
+      phone: string
+      code: string
+      sessionId: string | undefined
+      purpose: CodePurpose
+    }): Promise<void> {
+      if (!input.sessionId || input.sessionId.length > 200) throw new AppError('CODE_NOT_REQUESTED')
+      const sessionHash = digest('map', input.sessionId)
+      const record = await repo.findCodeOfSession(deps.db, sessionHash, input.purpose)
+      if (!record || record.used_at !== null || record.phone !== input.phone) {
+        throw new AppError('CODE_NOT_REQUESTED')
+      }
+      const now = deps.now()
+      if (record.attempts >= MAX_TRIES) throw new AppError('CODE_TOO_MANY_TRIES')
+      if (Number(record.expires_at) <= now) throw new AppError('CODE_EXPIRED')
+      if (!(await repo.spendCodeTry(deps.db, record.id, MAX_TRIES))) {
+        throw new AppError('CODE_TOO_MANY_TRIES')
+      }
+      const expected = Buffer.from(record.code_hash, 'hex')
+      const actual = Buffer.from(digest('code', sessionHash, input.code.trim()), 'hex')
+      if (!timingSafeEqual(expected, actual)) throw new AppError('CODE_WRONG')
+      if (!(await repo.useCode(deps.db, record.id, now))) throw new AppError('CODE_NOT_REQUESTED')
+    },
+  }
+}
+
+export type Codes = ReturnType<typeof createCodes>

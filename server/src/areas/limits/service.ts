@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import * as repo from './repo.js'
+
+/** A limit of `max` hits per window, counted per subject (a number, an address, a member). */
+export interface Limit {
+  name: string
+  max: number
+  windowMs: number
+}
+
+export interface LimitHit {
+  limit: Limit
+  subject: string
+  /** What the hit counts; 1 unless a hit weighs more. */
+  cost?: number
+}
+
+/** Hits that were counted, so that they can be given back (a message that did not go out, say). */
+export interface Taken {
+  readonly hits: { key: string; windowEndsAt: number; cost: number }[]
+}
+
+export type TakeResult = { ok: true; taken: Taken } | { ok: false; retryAfterMs: number }
+
+export interface Limits {
+  /** Counts every hit or none: when one limit is reached, the hits already counted are given back. */
+  take(hits: LimitHit[]): Promise<TakeResult>
+  giveBack(taken: Taken): Promise<void>
+}
+
+const keyOf = (hit: LimitHit) => `${hit.limit.name}:${hit.subject}`
+
+/**
+ * Rate limits kept in the database, so that every server process on one database shares them and a restart
+ * forgets nothing.
+ */
+export function createLimits(deps: { db: Kysely<DB>; now: () => number }): Limits {
+  const { db, now } = deps
+
+  async function giveBack(taken: Taken): Promise<void> {
+    for (const hit of taken.hits) await repo.returnHit(db, hit)
+  }
+
+  return {
+    giveBack,
+    async take(hits) {
+      const at = now()
+      const taken: Taken = { hits: [] }
+      for (const hit of hits) {
+        const key = keyOf(hit)
+        const cost = hit.cost ?? 1
+        const counted = await repo.hitCounter(db, {
+          key,
+          max: hit.limit.max,
+          windowMs: hit.limit.windowMs,
+          cost,
+          now: at,
+        })
+        if (!counted) {
+          await giveBack(taken)
+          const ends = await repo.windowEnd(db, key)
+          return { ok: false, retryAfterMs: Math.max(0, (ends ?? at) - at) }
+        }
+        taken.hits.push({ key, windowEndsAt: counted.windowEndsAt, cost })
+      }
+      return { ok: true, taken }
+    },
+  }
+}

@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import { lockRow } from '../../db/locks.js'
+
+export interface Quota {
+  /** Uploads since this time count against the daily number. */
+  since: number
+  dailyCount: number
+  totalBytes: number
+}
+
+/**
+ * Records a member's upload unless it would pass the member's quota, in one transaction that locks the
+ * member's row first: parallel uploads of one member are counted one after another.
+ */
+export async function recordWithinQuota(
+  db: Kysely<DB>,
+  row: { memberId: number; path: string; mime: string; size: number; at: number },
+  quota: Quota,
+): Promise<'recorded' | 'daily' | 'total'> {
+  return db.transaction().execute(async (trx) => {
+    await lockRow(trx, 'members', row.memberId)
+    const usage = await trx
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.countAll<number>().filterWhere('created_at', '>', quota.since).as('today'),
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+      ])
+      .where('member_id', '=', row.memberId)
+      .executeTakeFirstOrThrow()
+    if (Number(usage.today) >= quota.dailyCount) return 'daily'
+    if (Number(usage.bytes) + row.size > quota.totalBytes) return 'total'
+    await trx
+      .insertInto('uploads')
+      .values({ member_id: row.memberId, path: row.path, mime: row.mime, size: row.size, created_at: row.at })
+      .execute()
+    return 'recorded'
+  })
+}
+
+export async function forgetUpload(db: Kysely<DB>, path: string): Promise<void> {
+  await db.deleteFrom('uploads').where('path', '=', path).execute()
+}

@@ -1,0 +1,92 @@
+import pino, { type DestinationStream, type LoggerOptions } from 'pino'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+/**
+ * Secrets never reach the log: passwords, codes, tokens and the two headers that carry them. The paths are
+ * exact (no wildcards), so that redaction costs a request line almost nothing; nothing logs a request body.
+ */
+export const REDACTED_PATHS = [
+  'req.headers.userinfo',
+  'req.headers["session-token"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.userinfo',
+  'headers["session-token"]',
+  'headers["set-cookie"]',
+  'body.password',
+  'body.pCodes',
+  'password',
+  'pCodes',
+  'token',
+  'userInfo.token',
+]
+
+/** Query values that are secrets wherever they appear (the outbox token, codes, passwords). */
+const SECRET_QUERY = /([?&](?:token|password|pcodes|code|sessionid|verification\w*)=)[^&#]*/gi
+
+/** The URL as logged: its path and query, with the values of secret parameters replaced. */
+export function loggedUrl(url: string): string {
+  return url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url
+}
+
+export function loggerOptions(level: string): LoggerOptions {
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Detail for debugging: every header but the redacted ones.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        headers: request.headers,
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+/**
+ * Standard output written in the background, in chunks: a log line costs the request a buffer append
+ * instead of a write to the terminal or pipe. What a quiet server buffered goes out within a second; the
+ * rest is flushed when the app closes and when the process exits.
+ */
+export function backgroundDestination(): DestinationStream & { flushSync(): void } {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  const timer = setInterval(() => destination.flush(), 1000)
+  timer.unref()
+  process.once('exit', () => {
+    clearInterval(timer)
+    destination.flushSync()
+  })
+  return destination
+}
+
+const DETAIL_LEVELS = new Set(['debug', 'trace'])
+
+/**
+ * One compact line per request at info: method, URL (secrets removed), status, time and the request id the
+ * logger adds. The request and answer in detail only at debug. Fastify calls these for every request
+ * itself, so they cost no hook.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (DETAIL_LEVELS.has(request.log.level)) request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    // An error here is the connection's (the caller went away mid-answer), not a failure of a route.
+    if (error) reply.log.info({ ...line, detail: error.message }, 'request broken off')
+    else reply.log.info(line, 'request completed')
+    if (DETAIL_LEVELS.has(reply.log.level)) reply.log.debug({ headers: reply.getHeaders() }, 'answer headers')
+  }
+}
