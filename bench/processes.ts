@@ -52,7 +52,7 @@ export interface Service {
 }
 
 export interface StartOptions {
-  /** Node arguments, after --import tsx. */
+  /** Node arguments. */
   args: string[]
   cwd: string
   env: NodeJS.ProcessEnv
@@ -67,7 +67,7 @@ export interface StartOptions {
 /** Starts a Node server in its own process with its output in a file, and waits until it answers. */
 export async function startService(options: StartOptions): Promise<Service> {
   const log = fs.openSync(options.logFile, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', ...options.args], {
+  const child = spawn(process.execPath, options.args, {
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', log, log],

@@ -32,7 +32,7 @@ export interface AppServer extends Service {
 }
 
 /**
- * The server as `npm start` starts it: `node --import tsx server/src/main.ts` with the app built beforehand,
+ * The server as `npm start` starts it: `node server/src/start.cjs` with the app built beforehand,
  * its request log on at the shipped level (LOG_LEVEL is removed from its environment) and written to a file,
  * demo data in a fresh SQLite folder (DATABASE_URL is removed too).
  */
@@ -49,7 +49,7 @@ export async function startAppServer(root: string, workDir: string): Promise<App
   delete env.LOG_LEVEL
   delete env.DATABASE_URL
   const service = await startService({
-    args: ['server/src/main.ts'],
+    args: ['server/src/start.cjs'],
     cwd: root,
     env,
     logFile,
@@ -63,7 +63,7 @@ export async function startAppServer(root: string, workDir: string): Promise<App
 export async function startBareServer(root: string, workDir: string): Promise<Service> {
   const port = await freePort()
   return startService({
-    args: ['bench/bare-server.ts'],
+    args: ['--import', 'tsx', 'bench/bare-server.ts'],
     cwd: root,
     env: { ...process.env, PORT: String(port) },
     logFile: path.join(workDir, 'bare.log'),

@@ -30,7 +30,7 @@ function freePort(): Promise<number> {
 export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['server/src/start.cjs'], {
     cwd: ROOT,
     env: {
       ...process.env,
