@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { Failure, answers } from '../src/lib/schemas.js'
-import { json, makeApp, tempDir } from './helpers.js'
+import { PNG_BYTES, json, makeApp, tempDir } from './helpers.js'
 
 describe('the envelope on every failure', () => {
   it.each([
@@ -103,6 +103,8 @@ describe('the phone client at /', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvane</title>')
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.mkdirSync(path.join(dist, 'static'))
+    fs.writeFileSync(path.join(dist, 'static', 'logo.png'), PNG_BYTES)
     return dist
   }
 
@@ -132,6 +134,9 @@ describe('the phone client at /', () => {
     const asset = await app.inject({ url: '/assets/index-abc123.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
+    // The app's own pictures change only with a release.
+    const picture = await app.inject({ url: '/static/logo.png' })
+    expect(picture.headers['cache-control']).toBe('public, max-age=86400, stale-while-revalidate=604800')
     const missing = await app.inject({ url: '/assets/missing.js' })
     expect(missing.statusCode).toBe(404)
     expect(json(missing)).toEqual({ success: 0, message: '请求的地址不存在' })

@@ -25,6 +25,18 @@ function pictureCaching(relative: string): string {
   return 'public, max-age=3600'
 }
 
+/**
+ * Built assets carry a content hash in their names and are cached for good. The app's own pictures
+ * (/static/: tab icons, logos) change only with a release: a day, then served while checked again. The
+ * page and the manifest are always fetched anew.
+ */
+function appFileCaching(relative: string): string {
+  if (relative.startsWith(`assets${path.sep}`)) return `public, max-age=${YEAR_S}, immutable`
+  if (relative.startsWith(`static${path.sep}`))
+    return `public, max-age=${24 * 60 * 60}, stale-while-revalidate=${7 * 24 * 60 * 60}`
+  return 'no-cache'
+}
+
 /** Pictures under /images/, the OpenAPI document and, when it has been built, the phone client at /. */
 export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
   // The file routes of @fastify/static declare no answers of their own; they send files or the envelope.
@@ -82,9 +94,7 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
     setHeaders(reply: FastifyReply, filePath: string) {
       reply.header('X-Content-Type-Options', 'nosniff')
       if (filePath.endsWith('.html')) reply.headers(htmlHeaders)
-      // Built assets carry a content hash in their names; the page itself must always be fetched anew.
-      const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      reply.header('Cache-Control', appFileCaching(path.relative(appDist, filePath)))
     },
   })
 
