@@ -76,12 +76,36 @@ interface Measurement {
   requestsPerSecond: number
   p99Ms: number
   failures: number
+  /** CPU time (user and system) the serving process spent a request, when /proc tells it. */
+  cpuMicros: number | undefined
 }
 
 /** Load threads of the bench process: enough that the generator is not what limits the bare route. */
 const LOAD_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 2))
+/** Rounds of bare and app loads in turn: this machine's speed drifts, so each figure is a median of rounds. */
+const ROUNDS = 3
 
-async function load(url: string, connections: number, duration: number): Promise<Measurement> {
+/** CPU ticks (user + system) a process has used, from /proc; undefined where there is no /proc. */
+function cpuTicks(pid: number | undefined): number | undefined {
+  if (!pid) return undefined
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return undefined
+  }
+}
+
+/** Linux counts CPU time in ticks of 1/100 s. */
+const TICK_MICROS = 10_000
+
+async function load(
+  url: string,
+  server: Service,
+  connections: number,
+  duration: number,
+): Promise<Measurement> {
+  const before = cpuTicks(server.child.pid)
   const result = await autocannon({
     url,
     connections,
@@ -90,12 +114,36 @@ async function load(url: string, connections: number, duration: number): Promise
     workers: LOAD_WORKERS,
     headers: BROWSER_HEADERS,
   })
+  const after = cpuTicks(server.child.pid)
+  const requests = result.requests.total
   return {
     requestsPerSecond: Math.round(result.requests.average),
     p99Ms: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    cpuMicros:
+      before !== undefined && after !== undefined && requests
+        ? ((after - before) * TICK_MICROS) / requests
+        : undefined,
   }
 }
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+/** The median of the rounds, field by field. */
+function medianOf(rounds: Measurement[]): Measurement {
+  const cpu = rounds.map((round) => round.cpuMicros).filter((value): value is number => value !== undefined)
+  return {
+    requestsPerSecond: median(rounds.map((round) => round.requestsPerSecond)),
+    p99Ms: median(rounds.map((round) => round.p99Ms)),
+    failures: rounds.reduce((sum, round) => sum + round.failures, 0),
+    cpuMicros: cpu.length ? median(cpu) : undefined,
+  }
+}
+
+const micros = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)} µs`)
 
 export async function runServerBench(
   app: AppServer,
@@ -105,8 +153,8 @@ export async function runServerBench(
   const { connections, durationSeconds, warmUpSeconds } = options
   heading(
     `Server: npm start's server with its request log on, the bare route and the load in three processes ` +
-      `(${connections} connections, ${durationSeconds} s each after ${warmUpSeconds} s of warm-up, ` +
-      `${LOAD_WORKERS} load threads)`,
+      `(${connections} connections, ${ROUNDS} rounds of ${durationSeconds} s each after ${warmUpSeconds} s ` +
+      `of warm-up, ${LOAD_WORKERS} load threads; medians of the rounds)`,
   )
   const paths: string[] = []
   const skipped: string[] = []
@@ -117,34 +165,48 @@ export async function runServerBench(
     else paths.push(pathAndQuery)
   }
 
-  for (const target of [`${bare.url}/bare`, ...paths.map((p) => app.url + p)]) {
-    await load(target, connections, warmUpSeconds)
+  const bareUrl = `${bare.url}/bare`
+  await load(bareUrl, bare, connections, warmUpSeconds)
+  for (const pathAndQuery of paths) await load(app.url + pathAndQuery, app, connections, warmUpSeconds)
+
+  const bareRounds: Measurement[] = []
+  const pathRounds = new Map<string, Measurement[]>(paths.map((p) => [p, []]))
+  const logBefore = fs.statSync(app.logFile).size
+  let appRequests = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRounds.push(await load(bareUrl, bare, connections, durationSeconds))
+    for (const pathAndQuery of paths) {
+      const result = await load(app.url + pathAndQuery, app, connections, durationSeconds)
+      appRequests += result.requestsPerSecond * durationSeconds
+      pathRounds.get(pathAndQuery)?.push(result)
+    }
   }
-  const baseline = await load(`${bare.url}/bare`, connections, durationSeconds)
+  const logBytes = fs.statSync(app.logFile).size - logBefore
+  const baseline = medianOf(bareRounds)
+
   const rows: string[][] = [
-    ['path', 'req/s', 'p99', 'share of bare', 'log per request', 'failed'],
+    ['path', 'req/s', 'p99', 'share of bare', 'CPU a request', 'log per request', 'failed'],
     [
       '/bare (bare Fastify, no log)',
       String(baseline.requestsPerSecond),
       `${baseline.p99Ms} ms`,
       '100 %',
+      micros(baseline.cpuMicros),
       '-',
       String(baseline.failures),
     ],
   ]
   const budget: BudgetRow[] = []
   for (const pathAndQuery of paths) {
-    const logBefore = fs.statSync(app.logFile).size
-    const result = await load(app.url + pathAndQuery, connections, durationSeconds)
-    const logBytes = fs.statSync(app.logFile).size - logBefore
-    const requests = result.requestsPerSecond * durationSeconds
+    const result = medianOf(pathRounds.get(pathAndQuery) ?? [])
     const share = baseline.requestsPerSecond ? result.requestsPerSecond / baseline.requestsPerSecond : 0
     rows.push([
       decodeURIComponent(pathAndQuery),
       String(result.requestsPerSecond),
       `${result.p99Ms} ms`,
       percent(share),
-      requests ? `${Math.round(logBytes / requests)} B` : '-',
+      micros(result.cpuMicros),
+      appRequests ? `${Math.round(logBytes / appRequests)} B` : '-',
       String(result.failures),
     ])
     budget.push(
@@ -162,7 +224,7 @@ export async function runServerBench(
       },
     )
   }
-  print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right']))
+  print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right', 'right']))
   for (const pathAndQuery of skipped) {
     console.log(`  skipped ${decodeURIComponent(pathAndQuery)}: the server answers 404 (not built yet)`)
     budget.push({
