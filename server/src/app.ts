@@ -70,23 +70,32 @@ function trustProxyOption(
 }
 
 function loggerSetting(options: BuildOptions) {
-  if (options.logger === false) return { logger: false as const }
+  if (options.logger === false) return { logger: false as const, requestLog: new RequestLog() }
   const chosen: LoggerSetting = options.logger ?? loggerOptions(options.config.logLevel)
   const { stream, ...pinoOptions } = chosen
-  if (stream) return { logger: { ...pinoOptions, stream } }
+  if (stream) {
+    return {
+      logger: { ...pinoOptions, stream },
+      requestLog: new RequestLog((line) => stream.write(line)),
+    }
+  }
   const destination = backgroundDestination()
-  return { logger: { ...pinoOptions, stream: destination }, flush: () => destination.flushSync() }
+  return {
+    logger: { ...pinoOptions, stream: destination },
+    requestLog: new RequestLog((line) => destination.write(line)),
+    flush: () => destination.flushSync(),
+  }
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, database } = options
   const { db } = database
   const now = options.now ?? Date.now
-  const { logger, flush } = loggerSetting(options)
+  const { logger, requestLog, flush } = loggerSetting(options)
   const app = Fastify({
     logger,
     // One compact line per request in place of Fastify's two.
-    logController: new RequestLog(),
+    logController: requestLog,
     trustProxy: trustProxyOption(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import pino, { type DestinationStream, type LoggerOptions } from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
@@ -62,13 +63,24 @@ export function backgroundDestination(): DestinationStream & { flushSync(): void
 }
 
 const DETAIL_LEVELS = new Set(['debug', 'trace'])
+const LINE_LEVELS = new Set(['info', 'debug', 'trace'])
+const INFO = 30
 
 /**
- * One compact line per request at info: method, URL (secrets removed), status, time and the request id the
- * logger adds. The request and answer in detail only at debug. Fastify calls these for every request
- * itself, so they cost no hook.
+ * One compact line per request at info: method, URL (secrets removed), status, time and the request id.
+ * The request and answer in detail only at debug. Fastify calls these for every request itself, so they
+ * cost no hook. The request line is the one line every request writes, so it is written straight to the
+ * log's stream in pino's own form (the same fields, in the same order) rather than through a logger of
+ * its own: the fields are fixed and hold no secret, and this halves the cost of logging a request.
  */
 export class RequestLog extends LogController {
+  private readonly head: string
+
+  constructor(private readonly write?: (line: string) => void) {
+    super()
+    this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (DETAIL_LEVELS.has(request.log.level)) request.log.debug({ req: request }, 'incoming request')
   }
@@ -78,15 +90,19 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      method: request.method,
-      url: loggedUrl(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+    const level = request.server.log.level
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    if (error) {
+      // An error here is the connection's (the caller went away mid-answer), not a failure of a route.
+      const line = { method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms }
+      reply.log.info({ ...line, detail: error.message }, 'request broken off')
+    } else if (this.write && LINE_LEVELS.has(level)) {
+      this.write(
+        `{"level":${INFO},"time":${Date.now()}${this.head},"reqId":${JSON.stringify(request.id)},` +
+          `"method":"${request.method}","url":${JSON.stringify(loggedUrl(request.url))},` +
+          `"status":${reply.statusCode},"ms":${ms},"msg":"request completed"}\n`,
+      )
     }
-    // An error here is the connection's (the caller went away mid-answer), not a failure of a route.
-    if (error) reply.log.info({ ...line, detail: error.message }, 'request broken off')
-    else reply.log.info(line, 'request completed')
-    if (DETAIL_LEVELS.has(reply.log.level)) reply.log.debug({ headers: reply.getHeaders() }, 'answer headers')
+    if (DETAIL_LEVELS.has(level)) reply.log.debug({ headers: reply.getHeaders() }, 'answer headers')
   }
 }
