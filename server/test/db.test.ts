@@ -51,6 +51,20 @@ describe(`database on ${ENGINE}`, () => {
         'sign_in_guards',
         'sms_codes',
         'uploads',
+        'categories',
+        'products',
+        'search_tokens',
+        'product_pictures',
+        'product_params',
+        'spec_groups',
+        'spec_values',
+        'reviews',
+        'review_photos',
+        'product_recommendations',
+        'service_points',
+        'hot_keywords',
+        'favorites',
+        'cart_lines',
       ].sort(),
     )
     const again = await migrateToLatest(database)
@@ -99,7 +113,7 @@ describe(`database on ${ENGINE}`, () => {
     expect(numbered).not.toContain('sign_in_guards')
     expect(numbered.sort()).toEqual(
       (await applicationTables(database))
-        .filter((t) => !['rate_limits', 'sign_in_guards'].includes(t))
+        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens'].includes(t))
         .sort(),
     )
   })

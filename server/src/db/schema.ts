@@ -108,7 +108,143 @@ export interface GoodsTable {
   sales: Generated<number>
   status: Generated<number>
   sort: Generated<number>
+  /** HTML; the product's `detail` is the one shown. */
   description: Generated<string>
+  created_at: number
+  updated_at: number
+  /** The product this goods is a combination of (every catalogue goods has one). */
+  product_id: number | null
+  /** The combination key, "9:93;7:71;" (groups from last to first); null for a goods without groups. */
+  sv_str: string | null
+  real_price_cents: number | null
+  /** 1 when real_price_cents is the price to pay (and price_cents the former price). */
+  is_discount: Generated<number>
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  image: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+/** One article as a shopper sees it: one card in lists, one detail, its goods are the combinations. */
+export interface ProductTable {
+  id: Generated<number>
+  title: string
+  brand_id: number | null
+  category_id: number | null
+  /** The goods a card shows and opens. */
+  goods_id: number | null
+  /** What a member pays for that goods (its discount price when it has one): filters and sorts use it. */
+  pay_price_cents: Generated<number>
+  detail: Generated<string>
+  sales: Generated<number>
+  clicks: Generated<number>
+  review_count: Generated<number>
+  positive_count: Generated<number>
+  status: Generated<number>
+  sort: Generated<number>
+  search_text: Generated<string>
+  created_at: number
+}
+
+export interface SearchTokenTable {
+  token: string
+  product_id: number
+}
+
+export interface ProductPictureTable {
+  id: Generated<number>
+  product_id: number
+  path: string
+  sort: Generated<number>
+}
+
+export interface ProductParamTable {
+  id: Generated<number>
+  product_id: number
+  name: string
+  value: string
+  sort: Generated<number>
+}
+
+export interface SpecGroupTable {
+  id: Generated<number>
+  product_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface SpecValueTable {
+  id: Generated<number>
+  group_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface ReviewTable {
+  id: Generated<number>
+  product_id: number
+  goods_id: number | null
+  member_id: number | null
+  reviewer_name: Generated<string>
+  reviewer_image: Generated<string>
+  score: number
+  content: Generated<string>
+  created_at: number
+}
+
+export interface ReviewPhotoTable {
+  id: Generated<number>
+  review_id: number
+  path: string
+  sort: Generated<number>
+}
+
+export interface ProductRecommendationTable {
+  id: Generated<number>
+  product_id: number
+  recommended_id: number
+  sort: Generated<number>
+}
+
+export interface ServicePointTable {
+  id: Generated<number>
+  /** Six-digit district code. */
+  area_id: string
+  name: string
+  linkman: string
+  phone: string
+  address: string
+  detail: Generated<string>
+  qr_code: Generated<string>
+  enabled: Generated<number>
+}
+
+export interface HotKeywordTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface FavoriteTable {
+  id: Generated<number>
+  member_id: number
+  product_id: number
+  goods_id: number
+  created_at: number
+}
+
+export interface CartLineTable {
+  id: Generated<number>
+  member_id: number
+  goods_id: number
+  quantity: number
+  join_price_cents: number
   created_at: number
   updated_at: number
 }
@@ -189,4 +325,18 @@ export interface DB {
   uploads: UploadTable
   rate_limits: RateLimitTable
   sign_in_guards: SignInGuardTable
+  categories: CategoryTable
+  products: ProductTable
+  search_tokens: SearchTokenTable
+  product_pictures: ProductPictureTable
+  product_params: ProductParamTable
+  spec_groups: SpecGroupTable
+  spec_values: SpecValueTable
+  reviews: ReviewTable
+  review_photos: ReviewPhotoTable
+  product_recommendations: ProductRecommendationTable
+  service_points: ServicePointTable
+  hot_keywords: HotKeywordTable
+  favorites: FavoriteTable
+  cart_lines: CartLineTable
 }

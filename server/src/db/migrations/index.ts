@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as base from './2026-12-23_0001_base.js'
 import * as sharedLimits from './2026-12-23_0002_shared_limits.js'
+import * as catalogue from './2026-12-24_0003_catalogue.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -9,4 +10,5 @@ import * as sharedLimits from './2026-12-23_0002_shared_limits.js'
 export const migrations: Record<string, Migration> = {
   '2026-12-23_0001_base': base,
   '2026-12-23_0002_shared_limits': sharedLimits,
+  '2026-12-24_0003_catalogue': catalogue,
 }
