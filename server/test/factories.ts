@@ -3,6 +3,8 @@ import type { Database } from '../src/db/index.js'
 import type { GoodsTable, MemberTable } from '../src/db/schema.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { hashPassword } from '../src/lib/passwords.js'
+import { brandInitial } from '../src/areas/catalogue/initials.js'
+import { indexProducts } from '../src/areas/catalogue/search-index.js'
 
 /**
  * Tiny factories: each writes one row with plain defaults and the fields a test names, and answers what
@@ -122,4 +124,148 @@ export async function addPopup(
     .executeTakeFirstOrThrow()
   bumpContentVersion()
   return id
+}
+
+export async function addCategory(
+  database: Database,
+  name: string,
+  parentId: number | null = null,
+): Promise<number> {
+  const { id } = await database.db
+    .insertInto('categories')
+    .values({ name, parent_id: parentId, image: `category/${name}.png` })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  bumpContentVersion()
+  return id
+}
+
+export async function addBrand(
+  database: Database,
+  name: string,
+  fields: { initial?: string; sort?: number } = {},
+) {
+  const { id } = await database.db
+    .insertInto('brands')
+    .values({
+      name,
+      logo: `brand/${name}.png`,
+      initial: fields.initial ?? brandInitial(name),
+      sort: fields.sort ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  bumpContentVersion()
+  return id
+}
+
+export interface ProductFields {
+  title?: string
+  brandId?: number | null
+  categoryId?: number | null
+  /** Yuan. */
+  price?: number
+  /** Yuan: the discount price, when the goods is on discount. */
+  realPrice?: number
+  stock?: number
+  status?: number
+  sales?: number
+  clicks?: number
+  reviewCount?: number
+  hot?: boolean
+  /** Specification groups; every combination of their values becomes a goods (the first is the card). */
+  groups?: { name: string; values: string[] }[]
+  /** Stock of each combination, in order; `stock` when left out. */
+  stocks?: number[]
+}
+
+export interface TestProduct {
+  productId: number
+  /** The card goods (the first combination). */
+  goodsId: number
+  /** Every goods of the product, in combination order, with its key. */
+  goods: { id: number; svStr: string | null }[]
+  groups: { id: number; values: number[] }[]
+}
+
+/** A product with its goods (one, or one a combination of its groups), indexed for search. */
+export async function addProduct(database: Database, fields: ProductFields = {}): Promise<TestProduct> {
+  const { db } = database
+  const n = next()
+  const now = Date.now()
+  const title = fields.title ?? `商品${n}`
+  const priceCents = Math.round((fields.price ?? 1) * 100)
+  const realCents = fields.realPrice === undefined ? null : Math.round(fields.realPrice * 100)
+  const product = await db
+    .insertInto('products')
+    .values({
+      title,
+      brand_id: fields.brandId ?? null,
+      category_id: fields.categoryId ?? null,
+      pay_price_cents: realCents ?? priceCents,
+      detail: `<p>${title}</p>`,
+      sales: fields.sales ?? 0,
+      clicks: fields.clicks ?? 0,
+      review_count: fields.reviewCount ?? 0,
+      status: fields.status ?? 1,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const groups: TestProduct['groups'] = []
+  for (const [sort, group] of (fields.groups ?? []).entries()) {
+    const { id } = await db
+      .insertInto('spec_groups')
+      .values({ product_id: product.id, name: group.name, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const values: number[] = []
+    for (const [at, name] of group.values.entries()) {
+      const value = await db
+        .insertInto('spec_values')
+        .values({ group_id: id, name, sort: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      values.push(value.id)
+    }
+    groups.push({ id, values })
+  }
+  const combos = groups.reduce<{ group: number; value: number }[][]>(
+    (acc, group) =>
+      acc.flatMap((combo) => group.values.map((value) => [...combo, { group: group.id, value }])),
+    [[]],
+  )
+  const goods: TestProduct['goods'] = []
+  for (const [c, combo] of combos.entries()) {
+    const svStr = combo.length
+      ? [...combo]
+          .reverse()
+          .map((p) => `${p.group}:${p.value};`)
+          .join('')
+      : null
+    const { id } = await db
+      .insertInto('goods')
+      .values({
+        title: combo.length ? `${title} ${c + 1}` : title,
+        price_cents: priceCents,
+        real_price_cents: realCents,
+        is_discount: realCents === null ? 0 : 1,
+        image: `goods/${n}-${c}.png`,
+        stock: fields.stocks?.[c] ?? fields.stock ?? 100,
+        status: 1,
+        is_hot: fields.hot && c === 0 ? 1 : 0,
+        product_id: product.id,
+        sv_str: svStr,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    goods.push({ id, svStr })
+  }
+  const card = goods[0] as { id: number }
+  await db.updateTable('products').set({ goods_id: card.id }).where('id', '=', product.id).execute()
+  await indexProducts(db, [product.id])
+  bumpContentVersion()
+  return { productId: product.id, goodsId: card.id, goods, groups }
 }

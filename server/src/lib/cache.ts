@@ -32,3 +32,34 @@ export function cachedContent<T>(build: () => Promise<T>, now: () => number): ()
     return copy.value
   }
 }
+
+/**
+ * Values by key, each rebuilt like cachedContent's (a new content version, or older than the age limit),
+ * at most `max` of them: the least recently used goes first, so keys a caller makes up cannot grow it.
+ */
+export function cachedByKey<T>(
+  build: (key: string) => Promise<T>,
+  now: () => number,
+  max: number,
+): (key: string) => Promise<T> {
+  const copies = new Map<string, { value: Promise<T>; version: number; at: number }>()
+  return (key) => {
+    const at = now()
+    let copy = copies.get(key)
+    if (copy && (copy.version !== version || at - copy.at > CONTENT_CACHE_MAX_AGE_MS)) copy = undefined
+    if (copy) {
+      // Map keeps insertion order: moving a key to the end makes the first one the least recently used.
+      copies.delete(key)
+      copies.set(key, copy)
+      return copy.value
+    }
+    const value = build(key)
+    const entry = { value, version, at }
+    copies.set(key, entry)
+    if (copies.size > max) copies.delete(copies.keys().next().value as string)
+    value.catch(() => {
+      if (copies.get(key) === entry) copies.delete(key)
+    })
+    return value
+  }
+}

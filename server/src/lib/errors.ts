@@ -53,6 +53,15 @@ export const Errors = {
   UPLOAD_NOT_MULTIPART: { status: 400, message: '请以表单方式上传图片' },
   UPLOAD_DAILY_QUOTA: { status: 200, message: '今天上传的图片已达上限，请明天再试' },
   UPLOAD_TOTAL_QUOTA: { status: 200, message: '上传的图片已达总量上限' },
+
+  // Catalogue and cart
+  GOODS_ID_INVALID: { status: 200, message: '商品编号不正确' },
+  GOODS_NOT_FOUND: { status: 200, message: '该商品不存在' },
+  GOODS_OFF_SALE: { status: 200, message: '该商品已下架' },
+  CART_QUANTITY_INVALID: { status: 200, message: '购买数量不正确' },
+  CART_STOCK_SHORT: { status: 200, message: '库存不足' },
+  FAVORITE_NONE_SELECTED: { status: 200, message: '请选择要取消收藏的商品' },
+  FAVORITE_NOT_FOUND: { status: 200, message: '未找到要取消的收藏' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof Errors

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 
-export async function listAds(db: Kysely<DB>) {
+/** The enabled banners of a place: the home tab's ("home") or the category tab's ("category"). */
+export async function listAds(db: Kysely<DB>, position = 'home') {
   return db
     .selectFrom('ads')
     .select(['id', 'image', 'phone_href'])
-    .where('position', '=', 'home')
+    .where('position', '=', position)
     .where('enabled', '=', 1)
     .orderBy('sort')
     .orderBy('id')
@@ -25,7 +26,7 @@ export async function listChannels(db: Kysely<DB>) {
 export async function listHotGoods(db: Kysely<DB>, limit: number) {
   return db
     .selectFrom('goods')
-    .select(['id', 'image', 'title', 'price_cents'])
+    .select(['id', 'image', 'title', 'price_cents', 'real_price_cents', 'is_discount'])
     .where('is_hot', '=', 1)
     .where('status', '=', 1)
     .orderBy('sort')

@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js'
 import { cachedContent } from '../../lib/cache.js'
 import { yuan } from '../../lib/money.js'
 import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
+import { payCents } from '../catalogue/records.js'
 import * as repo from './repo.js'
 
 const HOT_GOODS_LIMIT = 20
@@ -22,7 +23,8 @@ export async function buildPublicHome(db: Kysely<DB>) {
     ads: ads.map((ad) => ({ id: ad.id, path: ad.image, phoneHref: ad.phone_href })),
     pageChannelList: channels.map((c) => ({ name: c.name, path: c.icon, pageUrl: c.page_url })),
     hotGoodsList: goods.map((g) => ({
-      goods: { id: g.id, image: g.image, title: g.title, price: yuan(g.price_cents) },
+      // The price a member pays, as every list of goods shows it.
+      goods: { id: g.id, image: g.image, title: g.title, price: yuan(payCents(g)) },
     })),
     noticeList: notices.map((n) => ({ title: n.title })),
     brandList: brands.map((b) => ({ id: b.id, name: b.name, logo: b.logo })),

@@ -1,0 +1,353 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { DB } from '../../db/index.js'
+
+// Categories, brands, keywords
+
+export async function listCategories(db: Kysely<DB>) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'parent_id', 'name', 'image'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function listBrands(db: Kysely<DB>) {
+  return db
+    .selectFrom('brands')
+    .select(['id', 'name', 'logo', 'initial'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function listHotKeywords(db: Kysely<DB>) {
+  return db
+    .selectFrom('hot_keywords')
+    .select('name')
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+// Search
+
+/** The sort keys a search may use, by tab: a whitelist, never text from the request. */
+export const SORT_KEYS = {
+  // "综合": what sells and is reviewed; clicks are left out so that a flush of the view counter does not
+  // reorder the default list between two pages.
+  complexTab: sql<number>`(10 * p.sales + 50 * p.review_count)`,
+  saleTab: sql<number>`p.sales`,
+  clickTab: sql<number>`p.clicks`,
+  priceTab: sql<number>`p.pay_price_cents`,
+  reviewTab: sql<number>`p.review_count`,
+} as const
+
+export type SortTab = keyof typeof SORT_KEYS
+export type Direction = 'asc' | 'desc'
+
+export interface ProductFilter {
+  /** Tokens that must all be among a product's postings. */
+  tokens: string[]
+  /** Normalised texts that must stand in the product's search text. */
+  substrings: string[]
+  /** Products of these categories only; an empty list matches nothing. */
+  categoryIds?: number[]
+  /** Products of this brand only; null matches nothing (an unknown brand). */
+  brandId?: number | null
+  minCents?: number
+  /** Exclusive. */
+  belowCents?: number
+}
+
+/** Products on sale (with a card goods) that pass the filter. */
+function matching(db: Kysely<DB>, filter: ProductFilter) {
+  let query = db.selectFrom('products as p').where('p.status', '=', 1).where('p.goods_id', 'is not', null)
+  const [first, ...rest] = filter.tokens
+  if (first !== undefined) {
+    query = query.innerJoin('search_tokens as t', 't.product_id', 'p.id').where('t.token', '=', first)
+  }
+  for (const token of rest) {
+    query = query.where(
+      'p.id',
+      'in',
+      db.selectFrom('search_tokens').select('product_id').where('token', '=', token),
+    )
+  }
+  for (const text of filter.substrings) {
+    // Normalised keywords hold only Han characters, Latin letters and digits: nothing LIKE would read.
+    query = query.where(sql<SqlBool>`p.search_text like ${'%' + text + '%'}`)
+  }
+  if (filter.categoryIds) {
+    const ids = filter.categoryIds
+    query = ids.length ? query.where('p.category_id', 'in', ids) : query.where(sql<SqlBool>`1 = 0`)
+  }
+  if (filter.brandId !== undefined) {
+    const brandId = filter.brandId
+    query = brandId === null ? query.where(sql<SqlBool>`1 = 0`) : query.where('p.brand_id', '=', brandId)
+  }
+  if (filter.minCents !== undefined) query = query.where('p.pay_price_cents', '>=', filter.minCents)
+  if (filter.belowCents !== undefined) query = query.where('p.pay_price_cents', '<', filter.belowCents)
+  return query
+}
+
+/** One page of matching product ids with their card goods, in a total order (the key, then the id). */
+export async function searchPage(
+  db: Kysely<DB>,
+  filter: ProductFilter,
+  order: { tab: SortTab; direction: Direction; offset: number; limit: number },
+): Promise<number[]> {
+  const key: Expression<number> = SORT_KEYS[order.tab]
+  const rows = await matching(db, filter)
+    .select('p.goods_id')
+    .orderBy(key, order.direction)
+    .orderBy('p.id', order.direction)
+    .limit(order.limit)
+    .offset(order.offset)
+    .execute()
+  return rows.map((row) => Number(row.goods_id))
+}
+
+export interface MatchGroup {
+  brandId: number | null
+  categoryId: number | null
+  count: number
+}
+
+/** How many products match, by brand and category: the total and the drawer's options in one pass. */
+export async function matchGroups(db: Kysely<DB>, filter: ProductFilter): Promise<MatchGroup[]> {
+  const rows = await matching(db, filter)
+    .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
+    .groupBy(['p.brand_id', 'p.category_id'])
+    .execute()
+  return rows.map((row) => ({ brandId: row.brand_id, categoryId: row.category_id, count: Number(row.n) }))
+}
+
+export interface CardRow {
+  id: number
+  image: string
+  title: string
+  price_cents: number
+  real_price_cents: number | null
+  is_discount: number
+}
+
+const CARD_COLUMNS = [
+  'goods.id',
+  'goods.image',
+  'goods.title',
+  'goods.price_cents',
+  'goods.real_price_cents',
+  'goods.is_discount',
+] as const
+
+/** The card goods of the given ids, in the order given. */
+export async function cardsOf(db: Kysely<DB>, goodsIds: number[]): Promise<CardRow[]> {
+  if (goodsIds.length === 0) return []
+  const rows = await db.selectFrom('goods').select(CARD_COLUMNS).where('id', 'in', goodsIds).execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return goodsIds.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** Hot goods of products on sale, as cards: the recommendations of an empty result. */
+export async function hotCards(db: Kysely<DB>, limit: number): Promise<CardRow[]> {
+  return db
+    .selectFrom('goods')
+    .innerJoin('products as p', 'p.goods_id', 'goods.id')
+    .select(CARD_COLUMNS)
+    .where('goods.is_hot', '=', 1)
+    .where('goods.status', '=', 1)
+    .where('p.status', '=', 1)
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
+    .limit(limit)
+    .execute()
+}
+
+// Goods detail
+
+export async function findGoods(db: Kysely<DB>, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'goods.id',
+      'goods.title',
+      'goods.image',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+      'goods.sv_str',
+      'goods.description',
+      'goods.product_id',
+      'p.detail',
+      'p.review_count',
+      'p.positive_count',
+    ])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+export async function listPictures(db: Kysely<DB>, productId: number) {
+  return db
+    .selectFrom('product_pictures')
+    .select('path')
+    .where('product_id', '=', productId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function listParams(db: Kysely<DB>, productId: number) {
+  return db
+    .selectFrom('product_params')
+    .select(['name', 'value'])
+    .where('product_id', '=', productId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** The product's specification groups and their values, each in display order. */
+export async function listSpecValues(db: Kysely<DB>, productId: number) {
+  return db
+    .selectFrom('spec_groups as g')
+    .leftJoin('spec_values as v', 'v.group_id', 'g.id')
+    .select(['g.id as groupId', 'g.name as groupName', 'v.id as valueId', 'v.name as valueName'])
+    .where('g.product_id', '=', productId)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('v.sort')
+    .orderBy('v.id')
+    .execute()
+}
+
+/** Every goods of a product: its combinations. */
+export async function listCombinations(db: Kysely<DB>, productId: number) {
+  return db
+    .selectFrom('goods')
+    .select([
+      'id',
+      'sv_str',
+      'price_cents',
+      'real_price_cents',
+      'is_discount',
+      'stock',
+      'status',
+      'image',
+      'title',
+    ])
+    .where('product_id', '=', productId)
+    .where('sv_str', 'is not', null)
+    .orderBy('id')
+    .execute()
+}
+
+export async function listReviews(db: Kysely<DB>, productId: number, limit: number) {
+  const reviews = await db
+    .selectFrom('reviews')
+    .select(['id', 'content', 'created_at', 'score', 'reviewer_name', 'reviewer_image'])
+    .where('product_id', '=', productId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  const photos = reviews.length
+    ? await db
+        .selectFrom('review_photos')
+        .select(['review_id', 'path'])
+        .where(
+          'review_id',
+          'in',
+          reviews.map((r) => r.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  return reviews.map((review) => ({
+    ...review,
+    photos: photos.filter((photo) => photo.review_id === review.id).map((photo) => photo.path),
+  }))
+}
+
+/** The card goods of the products recommended beside one, when they are on sale. */
+export async function listRecommendations(db: Kysely<DB>, productId: number) {
+  return db
+    .selectFrom('product_recommendations as r')
+    .innerJoin('products as p', 'p.id', 'r.recommended_id')
+    .innerJoin('goods', 'goods.id', 'p.goods_id')
+    .select(CARD_COLUMNS)
+    .where('r.product_id', '=', productId)
+    .where('p.status', '=', 1)
+    .orderBy('r.sort')
+    .orderBy('r.id')
+    .execute()
+}
+
+export async function countRecommendations(db: Kysely<DB>, productId: number): Promise<number> {
+  const row = await db
+    .selectFrom('product_recommendations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('product_id', '=', productId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The enabled service point of a district, else one of its city (the first four digits). */
+export async function findServicePoint(db: Kysely<DB>, areaId: string) {
+  const columns = ['name', 'linkman', 'phone', 'address', 'detail', 'qr_code'] as const
+  const exact = await db
+    .selectFrom('service_points')
+    .select(columns)
+    .where('area_id', '=', areaId)
+    .where('enabled', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (exact) return exact
+  return db
+    .selectFrom('service_points')
+    .select(columns)
+    .where('area_id', 'like', `${areaId.slice(0, 4)}%`)
+    .where('enabled', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
+}
+
+export async function findMemberArea(db: Kysely<DB>, memberId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('members').select('area_id').where('id', '=', memberId).executeTakeFirst()
+  return row?.area_id
+}
+
+// Views
+
+/** Adds counted views to products: an increment, so that several processes' counts add up. */
+export async function addClicks(db: Kysely<DB>, productId: number, clicks: number): Promise<void> {
+  await db
+    .updateTable('products')
+    .set((eb) => ({ clicks: eb('clicks', '+', clicks) }))
+    .where('id', '=', productId)
+    .execute()
+}
+
+// Writing the index
+
+/** Replaces a product's postings and search text. */
+export async function writeSearchEntry(
+  db: Kysely<DB>,
+  productId: number,
+  entry: { text: string; tokens: string[] },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('search_tokens').where('product_id', '=', productId).execute()
+    await trx.updateTable('products').set({ search_text: entry.text }).where('id', '=', productId).execute()
+    for (let at = 0; at < entry.tokens.length; at += 500) {
+      await trx
+        .insertInto('search_tokens')
+        .values(entry.tokens.slice(at, at + 500).map((token) => ({ token, product_id: productId })))
+        .execute()
+    }
+  })
+}

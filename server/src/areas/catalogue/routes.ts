@@ -1,0 +1,162 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ok } from '../../lib/envelope.js'
+import { sendPrepared } from '../../lib/prepared.js'
+import { EmptyQuery, Envelope, IdText, Text, answers } from '../../lib/schemas.js'
+import { DetailContentFields, GoodsCardSchema, SearchAnswerFields, ServicePointSchema } from './records.js'
+import type { Catalogue } from './service.js'
+
+const SearchQuery = {
+  keyWords: Type.Optional(
+    Text(64, 'words that must all match; a repeat of the chosen category or brand name is ignored'),
+  ),
+  cat: Type.Optional(IdText('a category id (its sub-categories are included)')),
+  catName: Type.Optional(Text(64)),
+  brand: Type.Optional(IdText('a brand id')),
+  brandName: Type.Optional(Text(64)),
+  sPrice: Type.Optional(Text(16, 'lowest price to pay, yuan (default 0)')),
+  ePrice: Type.Optional(
+    Text(16, 'highest price to pay, whole yuan, inclusive (default 9999; 0-9999 is no limit)'),
+  ),
+  sortField: Type.Optional(Text(32, 'complexTab, saleTab, clickTab, priceTab or reviewTab')),
+  complexOrder: Type.Optional(Text(8, 'asc or desc')),
+  saleOrder: Type.Optional(Text(8)),
+  clickOrder: Type.Optional(Text(8)),
+  priceOrder: Type.Optional(Text(8)),
+  reviewOrder: Type.Optional(Text(8)),
+}
+
+const optional = <T extends Record<string, import('@sinclair/typebox').TSchema>>(fields: T) =>
+  Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as {
+    [K in keyof T]: import('@sinclair/typebox').TOptional<T[K]>
+  }
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (
+  app,
+  { catalogue },
+) => {
+  app.get(
+    '/getCategory',
+    {
+      schema: {
+        summary: 'The category tree (top-level categories with their sub-categories) and its banner',
+        querystring: EmptyQuery,
+        response: answers(
+          Envelope({
+            categoryList: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                children: Type.Array(
+                  Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String() }),
+                ),
+              }),
+            ),
+            ads: Type.Array(Type.Object({ path: Type.String() })),
+          }),
+        ),
+      },
+    },
+    async () => ok(await catalogue.categoryTree()),
+  )
+
+  app.get(
+    '/getKeyword',
+    {
+      schema: {
+        summary: 'Hot keywords of the search screen',
+        querystring: EmptyQuery,
+        response: answers(Envelope({ keywordList: Type.Array(Type.Object({ name: Type.String() })) })),
+      },
+    },
+    async () => ok({ keywordList: await catalogue.keywords() }),
+  )
+
+  app.get(
+    '/brandList/index',
+    {
+      schema: {
+        summary: 'Every brand, grouped under the initial letter of its name (pinyin for Chinese names)',
+        querystring: EmptyQuery,
+        response: answers(
+          Envelope({
+            initialList: Type.Array(Type.String()),
+            brandList: Type.Array(
+              Type.Object({
+                initial: Type.String(),
+                brandList: Type.Array(
+                  Type.Object({ id: Type.Integer(), name: Type.String(), logo: Type.String() }),
+                ),
+              }),
+            ),
+            name: Type.String(),
+            ads: Type.Array(Type.Object({ path: Type.String() })),
+          }),
+        ),
+      },
+    },
+    async () => ok({ ...(await catalogue.brandDirectory()), name: '品牌合集', ads: [] }),
+  )
+
+  app.get(
+    '/goods/search',
+    {
+      schema: {
+        summary: 'The first page of a search, with the sort orders, filters and drawer options in force',
+        querystring: Type.Object(SearchQuery),
+        response: answers(Envelope(SearchAnswerFields)),
+      },
+    },
+    async (request, reply) => sendPrepared(request, reply, await catalogue.search(request.query)),
+  )
+
+  app.get(
+    '/goods/search/list',
+    {
+      schema: {
+        summary: 'A further page of a search',
+        querystring: Type.Object({ ...SearchQuery, curPage: Type.Optional(IdText('the page, from 2')) }),
+        response: answers(
+          Envelope({
+            results: Type.Array(GoodsCardSchema),
+            curPage: Type.Integer({ description: 'the page to ask for next' }),
+          }),
+        ),
+      },
+    },
+    async (request, reply) =>
+      sendPrepared(request, reply, await catalogue.searchPage(request.query, request.query.curPage)),
+  )
+
+  app.get(
+    '/goods/getGoodsDetail',
+    {
+      schema: {
+        summary:
+          'A goods with its specifications, combinations, reviews and recommendations (header UserInfo): ' +
+          'success is 1 for a signed-in member, 0 for a guest, who gets the goods too',
+        querystring: Type.Object({
+          goodsId: Type.Optional(IdText('the goods id')),
+          areaId: Type.Optional(Text(16, "the region of the service point; the member's own when empty")),
+        }),
+        response: answers(
+          Envelope({
+            ...optional(DetailContentFields),
+            user: Type.Optional(Type.Union([ServicePointSchema, Type.Null()])),
+            favorite: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const member = await request.signedIn()
+      const answer = await catalogue.goodsDetail(
+        request.query.goodsId,
+        request.query.areaId,
+        member?.memberId,
+      )
+      if ('guest' in answer) return sendPrepared(request, reply, answer.guest)
+      return ok(answer.member)
+    },
+  )
+}

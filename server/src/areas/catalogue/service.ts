@@ -1,0 +1,431 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import { cachedByKey, cachedContent } from '../../lib/cache.js'
+import { AppError } from '../../lib/errors.js'
+import { cents, yuan } from '../../lib/money.js'
+import { readId } from '../../lib/params.js'
+import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
+import { listAds } from '../storefront/repo.js'
+import * as repo from './repo.js'
+import {
+  briefOf,
+  cardOf,
+  maskName,
+  payCents,
+  type DetailContent,
+  type GoodsCard,
+  type ServicePoint,
+} from './records.js'
+import { normalise, planKeyword } from './tokens.js'
+import type { ViewCounter } from './views.js'
+
+export const PAGE_SIZE = 10
+/** Pages beyond this are not served: a deep offset costs a scan and no member scrolls that far. */
+export const MAX_PAGE = 1000
+const HOT_GOODS_LIMIT = 10
+const REVIEWS_LIMIT = 20
+/** The drawer's "不限": the price range that filters nothing. */
+export const ANY_PRICE = { from: 0, to: 9999 } as const
+
+const SORT_TABS = Object.keys(repo.SORT_KEYS) as repo.SortTab[]
+const ORDER_FIELDS = {
+  complexTab: 'complexOrder',
+  saleTab: 'saleOrder',
+  clickTab: 'clickOrder',
+  priceTab: 'priceOrder',
+  reviewTab: 'reviewOrder',
+} as const satisfies Record<repo.SortTab, string>
+
+type OrderField = (typeof ORDER_FIELDS)[repo.SortTab]
+
+/** The parameters of a search, as texts the client sent (any may be missing or empty). */
+export type SearchRequest = Partial<
+  Record<
+    'keyWords' | 'cat' | 'catName' | 'brand' | 'brandName' | 'sPrice' | 'ePrice' | 'sortField' | OrderField,
+    string
+  >
+>
+
+export interface FavouriteCheck {
+  isFavourite(memberId: number, productId: number): Promise<boolean>
+}
+
+export interface CatalogueDeps {
+  db: Kysely<DB>
+  now: () => number
+  views: ViewCounter
+  favourites: FavouriteCheck
+}
+
+interface CategoryNode {
+  id: number
+  parentId: number | null
+  name: string
+  image: string
+  /** Position in the tree's display order (tops and their children, each by sort). */
+  order: number
+}
+
+async function loadTree(db: Kysely<DB>) {
+  const rows = await repo.listCategories(db)
+  const tops = rows.filter((row) => row.parent_id === null)
+  const childrenOf = new Map<number, typeof rows>()
+  for (const row of rows) {
+    if (row.parent_id === null) continue
+    const list = childrenOf.get(row.parent_id) ?? []
+    list.push(row)
+    childrenOf.set(row.parent_id, list)
+  }
+  const byId = new Map<number, CategoryNode>()
+  let order = 0
+  for (const top of tops) {
+    byId.set(top.id, { id: top.id, parentId: null, name: top.name, image: top.image, order: order++ })
+    for (const child of childrenOf.get(top.id) ?? []) {
+      byId.set(child.id, {
+        id: child.id,
+        parentId: top.id,
+        name: child.name,
+        image: child.image,
+        order: order++,
+      })
+    }
+  }
+  return {
+    byId,
+    tops: tops.map((top) => ({
+      id: top.id,
+      name: top.name,
+      children: (childrenOf.get(top.id) ?? []).map((c) => ({ id: c.id, name: c.name, image: c.image })),
+    })),
+    /** A category and the categories under it. */
+    subtree(id: number): number[] {
+      return [id, ...(childrenOf.get(id) ?? []).map((child) => child.id)]
+    },
+  }
+}
+
+async function loadBrands(db: Kysely<DB>) {
+  const rows = await repo.listBrands(db)
+  return { rows, byId: new Map(rows.map((row, order) => [row.id, { ...row, order }])) }
+}
+
+function price(text: string | undefined, fallback: number): number {
+  const value = Number(text?.trim() || Number.NaN)
+  return Number.isFinite(value) && value >= 0 && value <= 10_000_000 ? value : fallback
+}
+
+const orderOf = (text: string | undefined): repo.Direction => (text === 'asc' ? 'asc' : 'desc')
+
+/** What a search asks for, read and checked once: the cache key and the query are made from this. */
+interface ReadSearch {
+  keyword: string
+  cat: string
+  catName: string
+  categoryIds: number[] | undefined
+  brand: string
+  brandName: string
+  brandId: number | null | undefined
+  sPrice: number
+  ePrice: number
+  tab: repo.SortTab | undefined
+  direction: repo.Direction
+}
+
+const sameName = (keyword: string, name: string | undefined) =>
+  name !== undefined && keyword !== '' && normalise(keyword) === normalise(name.trim())
+
+/** Catalogue reading: the category tree, keywords, brands, search and goods detail. */
+export function createCatalogue(deps: CatalogueDeps) {
+  const { db, now, views, favourites } = deps
+  const tree = cachedContent(() => loadTree(db), now)
+  const brands = cachedContent(() => loadBrands(db), now)
+  const keywords = cachedContent(
+    async () => (await repo.listHotKeywords(db)).map((k) => ({ name: k.name })),
+    now,
+  )
+  const categoryAds = cachedContent(
+    async () => (await listAds(db, 'category')).map((ad) => ({ path: ad.image })),
+    now,
+  )
+  const hotGoods = cachedContent(async () => (await repo.hotCards(db, HOT_GOODS_LIMIT)).map(cardOf), now)
+
+  async function readSearch(request: SearchRequest): Promise<ReadSearch> {
+    const [{ byId: categories, subtree }, { byId: brandsById }] = await Promise.all([tree(), brands()])
+    const catText = request.cat?.trim() ?? ''
+    const category = categories.get(readId(catText) ?? 0)
+    const brandText = request.brand?.trim() ?? ''
+    const brand = brandsById.get(readId(brandText) ?? 0)
+    // The results screen sends the category's or brand's name as keyWords beside cat or brand on later
+    // sorts and pages: a keyword that only repeats that name does not narrow the search.
+    let keyword = request.keyWords?.trim() ?? ''
+    if (sameName(keyword, category?.name) || sameName(keyword, brand?.name)) keyword = ''
+    const tab = SORT_TABS.find((name) => name === request.sortField)
+    return {
+      keyword: normalise(keyword),
+      // An unknown category or brand matches nothing, rather than everything.
+      cat: category ? String(category.id) : catText,
+      catName: category?.name ?? (catText ? (request.catName ?? '') : ''),
+      categoryIds: category ? subtree(category.id) : catText ? [] : undefined,
+      brand: brand ? String(brand.id) : brandText,
+      brandName: brand?.name ?? (brandText ? (request.brandName ?? '') : ''),
+      brandId: brand ? brand.id : brandText ? null : undefined,
+      sPrice: price(request.sPrice, ANY_PRICE.from),
+      ePrice: price(request.ePrice, ANY_PRICE.to),
+      tab,
+      direction: tab ? orderOf(request[ORDER_FIELDS[tab]]) : 'desc',
+    }
+  }
+
+  /** The filter of a read search; `facets` leaves out what the drawer's own options must not narrow. */
+  function filterOf(read: ReadSearch, facets = false): repo.ProductFilter {
+    const plan = planKeyword(read.keyword)
+    const filter: repo.ProductFilter = { tokens: plan.tokens, substrings: plan.substrings }
+    if (facets) return filter
+    filter.categoryIds = read.categoryIds
+    filter.brandId = read.brandId
+    // A range covers whole yuan: "1-499" is 1.00 up to 499.99. The drawer's "不限" (0-9999) filters
+    // nothing, so goods dearer than 9999 are found too.
+    if (!(read.sPrice === ANY_PRICE.from && read.ePrice === ANY_PRICE.to)) {
+      if (read.sPrice > 0) filter.minCents = cents(read.sPrice)
+      filter.belowCents = cents(Math.floor(read.ePrice) + 1)
+    }
+    return filter
+  }
+
+  const hasFilters = (read: ReadSearch) =>
+    read.categoryIds !== undefined ||
+    read.brandId !== undefined ||
+    !(read.sPrice === ANY_PRICE.from && read.ePrice === ANY_PRICE.to)
+
+  const groups = cachedByKey((key) => repo.matchGroups(db, JSON.parse(key) as repo.ProductFilter), now, 500)
+  const groupsOf = (filter: repo.ProductFilter) => groups(JSON.stringify(filter))
+
+  async function page(read: ReadSearch, pageNumber: number): Promise<GoodsCard[]> {
+    if (pageNumber > MAX_PAGE) return []
+    const ids = await repo.searchPage(db, filterOf(read), {
+      tab: read.tab ?? 'complexTab',
+      direction: read.direction,
+      offset: (pageNumber - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    })
+    return (await repo.cardsOf(db, ids)).map(cardOf)
+  }
+
+  async function firstPage(read: ReadSearch) {
+    const filter = filterOf(read)
+    const [results, matched, facetGroups, { byId: categories }, { byId: brandsById }, hot] =
+      await Promise.all([
+        page(read, 1),
+        groupsOf(filter),
+        hasFilters(read) ? groupsOf(filterOf(read, true)) : undefined,
+        tree(),
+        brands(),
+        hotGoods(),
+      ])
+    const total = matched.reduce((sum, group) => sum + group.count, 0)
+    const options = facetGroups ?? matched
+    const inCategory = read.categoryIds ? new Set(read.categoryIds) : undefined
+    const categoryOptions = [...new Set(options.map((g) => g.categoryId))]
+      .flatMap((id) => categories.get(id ?? 0) ?? [])
+      .sort((a, b) => a.order - b.order)
+      .map((c) => ({ key: c.id, name: c.name }))
+    // The brands of the goods that match, within the category chosen.
+    const brandOptions = [
+      ...new Set(
+        options.filter((g) => !inCategory || inCategory.has(g.categoryId ?? 0)).map((g) => g.brandId),
+      ),
+    ]
+      .flatMap((id) => brandsById.get(id ?? 0) ?? [])
+      .sort((a, b) => a.order - b.order)
+      .map((b) => ({ key: b.id, name: b.name }))
+    const orders = Object.fromEntries(
+      SORT_TABS.map((tab) => [ORDER_FIELDS[tab], tab === read.tab ? read.direction : 'desc']),
+    ) as Record<OrderField, repo.Direction>
+    return {
+      success: 1 as const,
+      message: '',
+      goodsList: {
+        results,
+        totalPages: Math.ceil(total / PAGE_SIZE),
+        props: { brand: { values: brandOptions } },
+      },
+      curPage: 2,
+      ...orders,
+      sortField: read.tab ?? '',
+      sPrice: read.sPrice,
+      ePrice: read.ePrice,
+      cat: read.cat,
+      catName: read.catName,
+      brand: read.brand,
+      brandName: read.brandName,
+      hotGoodsList: hot.map((goods) => ({ goods })),
+      categorys: categoryOptions,
+    }
+  }
+
+  // Whole answers, encoded once: a search repeated within the cache's age costs a map lookup.
+  const firstPages = cachedByKey(
+    async (key) => prepareBody(JSON.stringify(await firstPage(JSON.parse(key) as ReadSearch))),
+    now,
+    500,
+  )
+  const laterPages = cachedByKey(
+    async (key) => {
+      const { read, pageNumber } = JSON.parse(key) as { read: ReadSearch; pageNumber: number }
+      const results = await page(read, pageNumber)
+      return prepareBody(JSON.stringify({ success: 1, message: '', results, curPage: pageNumber + 1 }))
+    },
+    now,
+    1000,
+  )
+
+  // Goods detail: everything but the member's part is content, cached per goods.
+  async function buildDetail(goodsId: number) {
+    const goods = await repo.findGoods(db, goodsId)
+    if (!goods) return undefined
+    const productId = goods.product_id
+    const [pictures, params, specRows, combinations, reviews, recommended] = productId
+      ? await Promise.all([
+          repo.listPictures(db, productId),
+          repo.listParams(db, productId),
+          repo.listSpecValues(db, productId),
+          repo.listCombinations(db, productId),
+          repo.listReviews(db, productId, REVIEWS_LIMIT),
+          repo.listRecommendations(db, productId),
+        ])
+      : [[], [], [], [], [], []]
+    const specs: DetailContent['specs'] = []
+    for (const row of specRows) {
+      let group = specs[specs.length - 1]
+      if (group?.id !== row.groupId) {
+        group = { id: row.groupId, name: row.groupName, specValues: [] }
+        specs.push(group)
+      }
+      if (row.valueId !== null && row.valueName !== null)
+        group.specValues.push({ id: row.valueId, name: row.valueName })
+    }
+    const content: DetailContent = {
+      goods: {
+        id: goods.id,
+        title: goods.title,
+        price: yuan(payCents(goods)),
+        image: goods.image,
+        productImgs: (pictures.length ? pictures.map((p) => p.path) : [goods.image]).map((path) => ({
+          path,
+        })),
+        product: { detail: goods.detail ?? goods.description },
+        svStr: goods.sv_str,
+      },
+      specs,
+      mapList: combinations.map((c) => ({
+        id: c.id,
+        svStr: c.sv_str ?? '',
+        price: yuan(payCents(c)),
+        stock_num: c.status === 1 ? Math.max(0, c.stock) : 0,
+        picture: c.image,
+        titles: c.title,
+      })),
+      positiveCount: Number(goods.positive_count ?? 0),
+      sumPositive: Number(goods.review_count ?? 0),
+      reviewList: reviews.map((r) => ({
+        content: r.content,
+        createdDate: Number(r.created_at),
+        score: r.score,
+        member: { headImage: r.reviewer_image, memberName: maskName(r.reviewer_name) },
+        photos: r.photos.map((path) => ({ path })),
+      })),
+      parameterList: params.map((p) => ({ name: p.name, value: p.value })),
+      historyViewGoods: recommended.length ? recommended.map(briefOf) : null,
+    }
+    const guest: PreparedBody = prepareBody(
+      JSON.stringify({ success: 0, message: '', ...content, user: null, favorite: 0 }),
+    )
+    return { productId, content, guest }
+  }
+  const details = cachedByKey(async (key) => buildDetail(Number(key)), now, 2000)
+
+  const servicePoints = cachedByKey(
+    async (areaId): Promise<ServicePoint | null> => {
+      const point = await repo.findServicePoint(db, areaId)
+      if (!point) return null
+      return {
+        name: point.name,
+        linkman: point.linkman,
+        phone: point.phone,
+        detaileAddress: point.address,
+        detail: point.detail,
+        qrCode: point.qr_code,
+      }
+    },
+    now,
+    500,
+  )
+
+  const AREA = /^\d{6}$/
+
+  return {
+    async categoryTree() {
+      const [{ tops }, ads] = await Promise.all([tree(), categoryAds()])
+      return { categoryList: tops, ads }
+    },
+
+    keywords,
+
+    /** Every brand under its initial letter; the initials in alphabetical order, "#" last. */
+    async brandDirectory() {
+      const { rows } = await brands()
+      const groups = new Map<string, { id: number; name: string; logo: string }[]>()
+      for (const brand of rows) {
+        const initial = /^[A-Z]$/.test(brand.initial) ? brand.initial : '#'
+        const list = groups.get(initial) ?? []
+        list.push({ id: brand.id, name: brand.name, logo: brand.logo })
+        groups.set(initial, list)
+      }
+      const initialList = [...groups.keys()].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a < b ? -1 : 1))
+      return {
+        initialList,
+        brandList: initialList.map((initial) => ({ initial, brandList: groups.get(initial) ?? [] })),
+      }
+    },
+
+    /** The first page of a search with everything the results screen reads, encoded. */
+    async search(request: SearchRequest): Promise<PreparedBody> {
+      return firstPages(JSON.stringify(await readSearch(request)))
+    },
+
+    /** A further page of the same search. */
+    async searchPage(request: SearchRequest, pageText: string | undefined): Promise<PreparedBody> {
+      const pageNumber = Math.min(readId(pageText) ?? 1, MAX_PAGE + 1)
+      return laterPages(JSON.stringify({ read: await readSearch(request), pageNumber }))
+    },
+
+    /**
+     * A goods with its product's specifications, combinations, reviews, parameters and recommendations.
+     * A guest gets it with `success` 0 (the screen reads `success` as its sign-in flag), ready encoded;
+     * a member gets `success` 1 with the service point of the region and whether it is a favourite.
+     */
+    async goodsDetail(
+      goodsIdText: string | undefined,
+      areaIdText: string | undefined,
+      memberId: number | undefined,
+    ): Promise<
+      { guest: PreparedBody } | { member: DetailContent & { user: ServicePoint | null; favorite: 0 | 1 } }
+    > {
+      const goodsId = readId(goodsIdText)
+      if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
+      const detail = await details(String(goodsId))
+      if (!detail) throw new AppError('GOODS_NOT_FOUND')
+      if (detail.productId) views.count(detail.productId)
+      if (memberId === undefined) return { guest: detail.guest }
+      const areaText = areaIdText?.trim() ?? ''
+      const areaId = AREA.test(areaText) ? areaText : await repo.findMemberArea(db, memberId)
+      const [user, favourite] = await Promise.all([
+        areaId && AREA.test(areaId) ? servicePoints(areaId) : null,
+        detail.productId ? favourites.isFavourite(memberId, detail.productId) : false,
+      ])
+      return { member: { ...detail.content, user, favorite: favourite ? 1 : 0 } }
+    },
+  }
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>
