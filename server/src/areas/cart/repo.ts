@@ -1,0 +1,92 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+
+export async function findGoodsForCart(db: Kysely<DB>, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'goods.id',
+      'goods.status',
+      'goods.stock',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+      'p.status as productStatus',
+    ])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+/**
+ * Adds pieces of a goods to the member's line of it, or opens the line, in one statement whose condition
+ * is the rule: the goods is on sale and the line, merged, stays within its stock. The unique key (member,
+ * goods) makes a second add merge, and the database applies the condition to the line as it is at that
+ * moment, so parallel adds never pass the stock. Answers the line's new quantity, or undefined when refused.
+ */
+export async function addToLine(
+  db: Kysely<DB>,
+  row: { memberId: number; goodsId: number; quantity: number; priceCents: number; at: number },
+): Promise<number | undefined> {
+  const onSale = db
+    .selectFrom('goods')
+    .where('id', '=', row.goodsId)
+    .where('status', '=', 1)
+    .where('stock', '>=', row.quantity)
+  const inserted = await db
+    .insertInto('cart_lines')
+    .columns(['member_id', 'goods_id', 'quantity', 'join_price_cents', 'created_at', 'updated_at'])
+    .expression(
+      onSale.select([
+        // Typed, since PostgreSQL cannot tell a parameter's type from a select list.
+        sql<number>`cast(${row.memberId} as integer)`.as('member_id'),
+        sql<number>`cast(${row.goodsId} as integer)`.as('goods_id'),
+        sql<number>`cast(${row.quantity} as integer)`.as('quantity'),
+        sql<number>`cast(${row.priceCents} as bigint)`.as('join_price_cents'),
+        sql<number>`cast(${row.at} as bigint)`.as('created_at'),
+        sql<number>`cast(${row.at} as bigint)`.as('updated_at'),
+      ]),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'goods_id'])
+        .doUpdateSet((eb) => ({
+          quantity: eb('cart_lines.quantity', '+', eb.ref('excluded.quantity')),
+          join_price_cents: eb.ref('excluded.join_price_cents'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('goods')
+              .select(sql<number>`1`.as('ok'))
+              .where('goods.id', '=', row.goodsId)
+              .where('goods.status', '=', 1)
+              .where('goods.stock', '>=', eb('cart_lines.quantity', '+', eb.ref('excluded.quantity'))),
+          ),
+        ),
+    )
+    .returning('quantity')
+    .executeTakeFirst()
+  return inserted ? Number(inserted.quantity) : undefined
+}
+
+export async function lineQuantity(db: Kysely<DB>, memberId: number, goodsId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_lines')
+    .select('quantity')
+    .where('member_id', '=', memberId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
+  return row ? Number(row.quantity) : 0
+}
+
+/** The pieces in the member's cart: the sum of the lines' quantities. */
+export async function countPieces(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

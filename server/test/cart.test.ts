@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import { addMember, addProduct } from './factories.js'
+import { ENGINE, headerOf, json, makeApp, parallel, post, signedInMember, type TestApp } from './helpers.js'
+
+const add = (
+  testApp: TestApp,
+  goodsId: number | string,
+  goodsNum: number | string,
+  headers: Record<string, string>,
+) => post(testApp.app, '/cart/add', { goodsId: String(goodsId), goodsNum: String(goodsNum) }, headers)
+
+const lines = (testApp: TestApp, memberId: number) =>
+  testApp.database.db
+    .selectFrom('cart_lines')
+    .select(['goods_id', 'quantity', 'join_price_cents'])
+    .where('member_id', '=', memberId)
+    .orderBy('goods_id')
+    .execute()
+
+describe(`cart on ${ENGINE}`, () => {
+  it('adds goods, merges a second add into the line and answers the pieces in the cart', async () => {
+    const testApp = await makeApp()
+    const { headers, member } = await signedInMember(testApp)
+    const laptop = await addProduct(testApp.database, {
+      price: 5999,
+      realPrice: 5499,
+      groups: [{ name: '颜色', values: ['灰', '银'] }],
+    })
+    const cable = await addProduct(testApp.database, { price: 19.9 })
+    expect((await add(testApp, laptop.goods[1]?.id ?? 0, 2, headers)).body).toEqual({
+      success: 1,
+      message: '加入购物车成功',
+      count: 2,
+    })
+    expect((await add(testApp, laptop.goods[1]?.id ?? 0, 1, headers)).body.count).toBe(3)
+    expect((await add(testApp, cable.goodsId, 4, headers)).body.count).toBe(7)
+    expect(await lines(testApp, member.id)).toEqual([
+      { goods_id: laptop.goods[1]?.id, quantity: 3, join_price_cents: 549900 },
+      { goods_id: cable.goodsId, quantity: 4, join_price_cents: 1990 },
+    ])
+    expect(json(await testApp.app.inject({ url: '/cart/count', headers }))).toEqual({
+      success: 1,
+      message: '',
+      count: 7,
+    })
+  })
+
+  it('refuses bad quantities, unknown or off-sale goods and more than the stock, with a readable message', async () => {
+    const testApp = await makeApp()
+    const { headers, member } = await signedInMember(testApp)
+    const few = await addProduct(testApp.database, { stock: 3 })
+    const offSale = await addProduct(testApp.database)
+    await testApp.database.db
+      .updateTable('goods')
+      .set({ status: 0 })
+      .where('id', '=', offSale.goodsId)
+      .execute()
+    const soldOut = await addProduct(testApp.database, { stock: 0 })
+    const cases: [number | string, number | string, string][] = [
+      [few.goodsId, 0, '购买数量不正确'],
+      [few.goodsId, -1, '购买数量不正确'],
+      [few.goodsId, 1.5, '购买数量不正确'],
+      [few.goodsId, 'two', '购买数量不正确'],
+      [few.goodsId, '', '购买数量不正确'],
+      ['', 1, '商品编号不正确'],
+      [99999999, 1, '该商品不存在'],
+      [offSale.goodsId, 1, '该商品已下架'],
+      [soldOut.goodsId, 1, '库存不足，无法加入购物车'],
+      [few.goodsId, 4, '库存不足，最多还能加入3件'],
+    ]
+    for (const [goodsId, goodsNum, message] of cases) {
+      expect((await add(testApp, goodsId, goodsNum, headers)).body, `${goodsId} × ${goodsNum}`).toEqual({
+        success: 0,
+        message,
+      })
+    }
+    expect((await add(testApp, few.goodsId, 2, headers)).body.count).toBe(2)
+    expect((await add(testApp, few.goodsId, 2, headers)).body.message).toBe('库存不足，最多还能加入1件')
+    expect(await lines(testApp, member.id)).toEqual([
+      expect.objectContaining({ goods_id: few.goodsId, quantity: 2 }),
+    ])
+  })
+
+  it('never lets parallel adds take a line past the stock', async () => {
+    const testApp = await makeApp()
+    const { headers, member } = await signedInMember(testApp)
+    const { goodsId } = await addProduct(testApp.database, { stock: 5 })
+    const answers = await parallel(8, () => add(testApp, goodsId, 2, headers))
+    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(2)
+    expect(await lines(testApp, member.id)).toEqual([expect.objectContaining({ quantity: 4 })])
+  })
+
+  it('adds nothing for a guest or a forged UserInfo, and counts 0 for them', async () => {
+    const testApp = await makeApp()
+    const { goodsId } = await addProduct(testApp.database)
+    const victim = await addMember(testApp.database)
+    const callers: Record<string, string>[] = [
+      {},
+      { userinfo: headerOf({ id: victim.id, token: 'a'.repeat(43) }) },
+      { userinfo: '%7Bbroken' },
+    ]
+    for (const headers of callers) {
+      expect((await add(testApp, goodsId, 1, headers)).body).toEqual({ success: 0, message: '请先登录' })
+      expect(json(await testApp.app.inject({ url: '/cart/count', headers }))).toEqual({
+        success: 0,
+        message: '请先登录',
+        count: 0,
+      })
+    }
+    expect(await lines(testApp, victim.id)).toEqual([])
+  })
+})
