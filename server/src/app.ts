@@ -20,7 +20,14 @@ import { noStoreByDefault } from './lib/security.js'
 import { accountRoutes } from './areas/account/routes.js'
 import { createCodes } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
+import { cartRoutes } from './areas/cart/routes.js'
+import { createCart } from './areas/cart/service.js'
+import { catalogueRoutes } from './areas/catalogue/routes.js'
+import { createCatalogue } from './areas/catalogue/service.js'
+import { createViewCounter } from './areas/catalogue/views.js'
 import { devRoutes } from './areas/dev/routes.js'
+import { favouritesRoutes } from './areas/favourites/routes.js'
+import { createFavourites } from './areas/favourites/service.js'
 import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
 import { createMedia } from './areas/media/service.js'
@@ -149,6 +156,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const account = createAccount({ db, now, config, hasher, codes })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
+  const favourites = createFavourites({ db, now })
+  const views = createViewCounter({ db })
+  const catalogue = createCatalogue({ db, now, views, favourites })
+  const cart = createCart({ db, now })
+  // Views are counted in memory and added to the products every few seconds, and on close, before the
+  // database is closed after the app.
+  app.addHook('onReady', async () => views.start())
+  app.addHook('onClose', async () => views.stop())
 
   if (options.housekeeping ?? true) {
     const housekeeping = createHousekeeping({ db, now, log: app.log })
@@ -187,6 +202,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
   await app.register(regionRoutes)
+  await app.register(catalogueRoutes, { catalogue })
+  await app.register(favouritesRoutes, { favourites })
+  await app.register(cartRoutes, { cart })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   if (config.demo) {
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')

@@ -168,6 +168,17 @@ describe('the answers of every route', () => {
         '/login/login1',
         '/login/sendPhoneLogin',
         '/member/myqentor/getMember',
+        '/getCategory',
+        '/getKeyword',
+        '/brandList/index',
+        '/goods/search',
+        '/goods/search/list',
+        '/goods/getGoodsDetail',
+        '/favorite/save',
+        '/member/collectionGoods/index',
+        '/member/collectionGoods/removeFavorites',
+        '/cart/add',
+        '/cart/count',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>

@@ -60,25 +60,6 @@ export const NOTICES = [
   '新品上架：Wi-Fi 7 企业级路由器现已开售',
 ]
 
-export const BRANDS = [
-  {
-    id: 1,
-    name: '云梭',
-    initial: 'Y',
-    color: '#1677ff',
-    hot: true,
-    description: '轻薄与性能兼顾的笔记本电脑',
-  },
-  { id: 2, name: '星矩', initial: 'X', color: '#722ed1', hot: true, description: '专业显示与办公显示器' },
-  { id: 3, name: '联拓网络', initial: 'L', color: '#13c2c2', hot: true, description: '企业与家庭网络设备' },
-  { id: 4, name: '磐石存储', initial: 'P', color: '#595959', hot: true, description: '网络存储与数据备份' },
-  { id: 5, name: '鹰眼安防', initial: 'Y', color: '#f5222d', hot: true, description: '网络摄像机与录像设备' },
-  { id: 6, name: '墨印', initial: 'M', color: '#262626', hot: true, description: '打印、复印与扫描设备' },
-  { id: 7, name: '千线', initial: 'Q', color: '#fa8c16', hot: true, description: '综合布线与线缆配件' },
-  { id: 8, name: '极光计算', initial: 'J', color: '#2f54eb', hot: true, description: '服务器与机房电源' },
-  { id: 9, name: '青禾办公', initial: 'Q', color: '#52c41a', hot: false, description: '办公外设与耗材' },
-]
-
 export interface DemoGoods {
   id: number
   title: string
@@ -303,6 +284,17 @@ export const GOODS_COLORS: Record<DeviceKind, string> = {
   printer: '#595959',
   server: '#1d39c4',
   ups: '#389e0d',
+  desktop: '#0958d9',
+  keyboard: '#fa541c',
+  mouse: '#eb2f96',
+  projector: '#faad14',
+  ap: '#08979c',
+  disk: '#d4380d',
+  usb: '#7cb305',
+  ink: '#c41d7f',
+  software: '#531dab',
+  service: '#ff8a01',
+  headset: '#1677ff',
 }
 
 export const LEVELS = [

@@ -1,23 +1,20 @@
 import { sql, type Transaction } from 'kysely'
 import { applicationTables, type Database, type DB } from '../index.js'
 import { bumpContentVersion } from '../../lib/cache.js'
-import { cents } from '../../lib/money.js'
 import { hashPassword } from '../../lib/passwords.js'
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import {
   ACTIVITY_AREAS,
   BANNERS,
-  BRANDS,
   CHANNELS,
   DEALER_POPUPS,
   DEMO_MEMBERS,
-  GOODS,
-  GOODS_COLORS,
   LEVELS,
   MENUS,
   NOTICES,
 } from './catalogue.js'
-import { banner, brandLogo, goodsPicture, popupPicture, roundGlyph, writePictures } from './pictures.js'
+import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
+import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
   /** Where the pictures go (DATA_DIR); leave out to write none. */
@@ -155,43 +152,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })),
     )
     .execute()
-  await trx
-    .insertInto('brands')
-    .values(
-      BRANDS.map((b, i) => ({
-        id: b.id,
-        name: b.name,
-        logo: `demo/brand-${b.id}.svg`,
-        initial: b.initial,
-        description: b.description,
-        is_hot: b.hot ? 1 : 0,
-        sort: i,
-      })),
-    )
-    .execute()
-  await trx
-    .insertInto('goods')
-    .values(
-      GOODS.map((g, i) => ({
-        id: g.id,
-        title: g.title,
-        subtitle: '',
-        price_cents: cents(g.price),
-        market_price_cents: cents(g.marketPrice),
-        image: `demo/goods-${g.id}.svg`,
-        brand_id: g.brandId,
-        category_id: null,
-        is_hot: g.hot ? 1 : 0,
-        stock: g.stock,
-        sales: 0,
-        status: 1,
-        sort: i,
-        description: g.title,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .execute()
+  await insertShop(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
@@ -233,8 +194,7 @@ function demoPictures(): Record<string, string> {
   const pictures: Record<string, string> = {}
   for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
   CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
-  for (const g of GOODS) pictures[`goods-${g.id}.svg`] = goodsPicture(g.label, g.kind, GOODS_COLORS[g.kind])
-  for (const b of BRANDS) pictures[`brand-${b.id}.svg`] = brandLogo(b.name, b.color)
+  Object.assign(pictures, shopPictures())
   for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
   pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
   return pictures

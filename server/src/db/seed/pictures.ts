@@ -66,7 +66,27 @@ export function roundGlyph(glyph: string, color: string, size = 100): string {
 }
 
 export type DeviceKind =
-  'laptop' | 'monitor' | 'switch' | 'router' | 'nas' | 'camera' | 'cable' | 'printer' | 'server' | 'ups'
+  | 'laptop'
+  | 'monitor'
+  | 'switch'
+  | 'router'
+  | 'nas'
+  | 'camera'
+  | 'cable'
+  | 'printer'
+  | 'server'
+  | 'ups'
+  | 'desktop'
+  | 'keyboard'
+  | 'mouse'
+  | 'projector'
+  | 'ap'
+  | 'disk'
+  | 'usb'
+  | 'ink'
+  | 'software'
+  | 'service'
+  | 'headset'
 
 function device(kind: DeviceKind, color: string): string {
   const dark = shade(color)
@@ -141,7 +161,126 @@ function device(kind: DeviceKind, color: string): string {
         `<rect x="150" y="84" width="100" height="44" rx="4" fill="${color}"/>` +
         `<path d="M205 150 l-20 40 h18 l-8 34 l30 -46 h-18 l10 -28 z" fill="#ffd24d"/>`
       )
+    case 'desktop':
+      return (
+        `<rect x="220" y="60" width="90" height="180" rx="10" fill="#2b2f36"/>` +
+        `<circle cx="265" cy="90" r="8" fill="${color}"/><rect x="236" y="120" width="58" height="6" rx="3" fill="#4a515c"/>` +
+        `<rect x="80" y="90" width="120" height="85" rx="6" fill="#2b2f36"/><rect x="88" y="98" width="104" height="69" rx="2" fill="${color}"/>` +
+        `<rect x="130" y="175" width="20" height="30" fill="#9aa3ad"/><rect x="105" y="203" width="70" height="8" rx="4" fill="#9aa3ad"/>`
+      )
+    case 'keyboard':
+      return (
+        `<rect x="60" y="110" width="280" height="100" rx="12" fill="#3a4049"/>` +
+        Array.from({ length: 3 }, (_, row) =>
+          Array.from(
+            { length: 10 },
+            (_, i) =>
+              `<rect x="${74 + i * 26}" y="${122 + row * 24}" width="20" height="18" rx="3" fill="${row === 1 && i === 4 ? color : '#5a626e'}"/>`,
+          ).join(''),
+        ).join('') +
+        `<rect x="130" y="194" width="140" height="10" rx="4" fill="#5a626e"/>`
+      )
+    case 'mouse':
+      return (
+        `<rect x="150" y="70" width="100" height="160" rx="50" fill="#3a4049"/>` +
+        `<line x1="200" y1="72" x2="200" y2="130" stroke="#1f2329" stroke-width="4"/>` +
+        `<rect x="193" y="92" width="14" height="26" rx="7" fill="${color}"/>`
+      )
+    case 'projector':
+      return (
+        `<rect x="90" y="120" width="220" height="90" rx="16" fill="#f3f4f6" stroke="${dark}" stroke-width="4"/>` +
+        `<circle cx="140" cy="165" r="30" fill="#2b2f36"/><circle cx="140" cy="165" r="16" fill="${color}"/>` +
+        `<path d="M170 140 L330 60 L330 110 Z" fill="${color}" opacity="0.25"/>` +
+        `<rect x="220" y="150" width="70" height="8" rx="4" fill="#9aa3ad"/><rect x="220" y="170" width="50" height="8" rx="4" fill="#9aa3ad"/>`
+      )
+    case 'ap':
+      return (
+        `<circle cx="200" cy="160" r="90" fill="#f3f4f6" stroke="${dark}" stroke-width="4"/>` +
+        `<circle cx="200" cy="160" r="12" fill="${color}"/>` +
+        `<path d="M160 120 a56 56 0 0 1 80 0" fill="none" stroke="${color}" stroke-width="8" stroke-linecap="round"/>` +
+        `<path d="M140 98 a86 86 0 0 1 120 0" fill="none" stroke="${color}" stroke-width="8" stroke-linecap="round" opacity="0.6"/>`
+      )
+    case 'disk':
+      return (
+        `<rect x="110" y="70" width="180" height="170" rx="14" fill="#3a4049"/>` +
+        `<circle cx="200" cy="145" r="52" fill="#5a626e"/><circle cx="200" cy="145" r="12" fill="${color}"/>` +
+        `<rect x="130" y="212" width="140" height="12" rx="6" fill="${color}"/>`
+      )
+    case 'usb':
+      return (
+        `<rect x="120" y="125" width="150" height="60" rx="14" fill="${color}"/>` +
+        `<rect x="270" y="137" width="50" height="36" rx="4" fill="#c9ced6" stroke="#9aa3ad" stroke-width="3"/>` +
+        `<rect x="285" y="147" width="8" height="8" fill="#6b7280"/><rect x="300" y="147" width="8" height="8" fill="#6b7280"/>` +
+        `<circle cx="145" cy="155" r="8" fill="#ffffff" opacity="0.8"/>`
+      )
+    case 'ink':
+      return (
+        `<rect x="100" y="100" width="200" height="110" rx="10" fill="#2b2f36"/>` +
+        `<rect x="120" y="120" width="40" height="70" rx="6" fill="#00b7eb"/><rect x="170" y="120" width="40" height="70" rx="6" fill="#e4007c"/>` +
+        `<rect x="220" y="120" width="40" height="70" rx="6" fill="#ffd400"/>` +
+        `<rect x="100" y="210" width="200" height="14" rx="4" fill="${color}"/>`
+      )
+    case 'software':
+      return (
+        `<rect x="120" y="60" width="160" height="190" rx="8" fill="${color}"/>` +
+        `<rect x="120" y="60" width="24" height="190" fill="${dark}"/>` +
+        `<circle cx="215" cy="140" r="40" fill="#ffffff" opacity="0.9"/>` +
+        `<path d="M198 122 l-18 18 l18 18 M232 122 l18 18 l-18 18" fill="none" stroke="${color}" stroke-width="8" stroke-linecap="round"/>`
+      )
+    case 'service':
+      return (
+        `<circle cx="200" cy="110" r="42" fill="#f1c7a8"/>` +
+        `<rect x="150" y="70" width="100" height="30" rx="14" fill="${color}"/>` +
+        `<path d="M120 250 q0 -90 80 -90 q80 0 80 90 z" fill="${color}"/>` +
+        `<rect x="250" y="170" width="16" height="70" rx="6" fill="#9aa3ad" transform="rotate(30 258 205)"/>`
+      )
+    case 'headset':
+      return (
+        `<path d="M120 180 v-30 a80 80 0 0 1 160 0 v30" fill="none" stroke="#3a4049" stroke-width="16"/>` +
+        `<rect x="100" y="160" width="44" height="70" rx="16" fill="${color}"/><rect x="256" y="160" width="44" height="70" rx="16" fill="${color}"/>` +
+        `<path d="M122 228 q10 30 60 30" fill="none" stroke="#3a4049" stroke-width="6"/><circle cx="186" cy="258" r="8" fill="#3a4049"/>`
+      )
   }
+}
+
+/** A picture of a kind of goods without a label: shared by the scale data's goods and carousels. */
+export function kindPicture(kind: DeviceKind, color: string, caption = ''): string {
+  return svg(
+    400,
+    400,
+    gradient('bg', tint(color), '#ffffff', true) +
+      '<rect width="400" height="400" fill="url(#bg)"/>' +
+      device(kind, color) +
+      (caption
+        ? `<text x="200" y="320" font-family="${FONT}" font-size="28" fill="#333333" text-anchor="middle">${esc(caption)}</text>`
+        : ''),
+  )
+}
+
+/** A stand-in for a service point's QR code: a fixed pattern of squares around three finder marks. */
+export function qrPicture(seedText: string): string {
+  let bits = 0
+  for (const char of seedText) bits = (bits * 31 + char.charCodeAt(0)) >>> 0
+  const cells: string[] = []
+  for (let y = 0; y < 21; y++) {
+    for (let x = 0; x < 21; x++) {
+      const finder = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13)
+      bits = (bits * 1103515245 + 12345) >>> 0
+      if (!finder && bits % 2)
+        cells.push(`<rect x="${20 + x * 10}" y="${20 + y * 10}" width="10" height="10"/>`)
+    }
+  }
+  const finder = (x: number, y: number) =>
+    `<rect x="${x}" y="${y}" width="70" height="70" fill="#000"/><rect x="${x + 10}" y="${y + 10}" width="50" height="50" fill="#fff"/><rect x="${x + 20}" y="${y + 20}" width="30" height="30" fill="#000"/>`
+  return svg(
+    250,
+    250,
+    '<rect width="250" height="250" fill="#fff"/>' +
+      `<g fill="#000">${cells.join('')}</g>` +
+      finder(20, 20) +
+      finder(160, 20) +
+      finder(20, 160),
+  )
 }
 
 export function goodsPicture(label: string, kind: DeviceKind, color: string): string {

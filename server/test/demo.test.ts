@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { json, makeApp } from './helpers.js'
+
+// The ids and words the journeys and the docs rely on.
+describe('the demo catalogue', () => {
+  it('has the tree, brands, goods, variants, reviews and service point a journey relies on', async () => {
+    const { app } = await makeApp({ seed: true })
+    const tree = json<{ categoryList: { id: number; name: string; children: { id: number }[] }[] }>(
+      await app.inject({ url: '/getCategory' }),
+    )
+    expect(tree.categoryList.length).toBeGreaterThanOrEqual(12)
+    for (const top of tree.categoryList) expect(top.children.length, top.name).toBeGreaterThanOrEqual(3)
+    expect(tree.categoryList[0]).toMatchObject({
+      id: 1,
+      name: '电脑整机',
+      children: [{ id: 2 }, { id: 3 }, { id: 4 }, { id: 5 }],
+    })
+
+    const brands = json<{ initialList: string[]; brandList: { brandList: unknown[] }[] }>(
+      await app.inject({ url: '/brandList/index' }),
+    )
+    expect(brands.brandList.flatMap((g) => g.brandList).length).toBeGreaterThanOrEqual(40)
+    expect(brands.initialList.length).toBeGreaterThanOrEqual(20)
+
+    const everything = json<{ goodsList: { totalPages: number } }>(
+      await app.inject({ url: '/goods/search?keyWords=' }),
+    )
+    expect(everything.goodsList.totalPages * 10).toBeGreaterThanOrEqual(300)
+    const routers = json<{ goodsList: { totalPages: number } }>(
+      await app.inject({ url: `/goods/search?keyWords=${encodeURIComponent('路由')}` }),
+    )
+    expect(routers.goodsList.totalPages).toBeGreaterThanOrEqual(2)
+
+    // Goods 1: two groups, four combinations, one of them sold out and one with 3 left; twelve reviews
+    // or more with photos. Goods 16 has no groups.
+    const laptop = json<{
+      specs: unknown[]
+      mapList: { id: number; stock_num: number }[]
+      reviewList: { photos: unknown[] }[]
+      historyViewGoods: unknown[] | null
+    }>(await app.inject({ url: '/goods/getGoodsDetail?goodsId=1' }))
+    expect(laptop.specs).toHaveLength(2)
+    expect(laptop.mapList.map((c) => c.stock_num).sort((a, b) => a - b)).toEqual([0, 3, 80, 120])
+    expect(laptop.mapList.find((c) => c.stock_num === 3)?.id).toBe(10003)
+    expect(laptop.reviewList.filter((r) => r.photos.length > 0).length).toBeGreaterThanOrEqual(8)
+    expect(laptop.reviewList.length).toBeGreaterThanOrEqual(12)
+    expect(laptop.historyViewGoods?.length).toBeGreaterThan(0)
+    const server = json<{ specs: unknown[]; mapList: unknown[] }>(
+      await app.inject({ url: '/goods/getGoodsDetail?goodsId=16' }),
+    )
+    expect(server).toMatchObject({ specs: [], mapList: [] })
+
+    const keywords = json<{ keywordList: { name: string }[] }>(await app.inject({ url: '/getKeyword' }))
+    expect(keywords.keywordList.map((k) => k.name)).toContain('路由器')
+    const home = json<{ hotGoodsList: { goods: { id: number } }[]; brandList: unknown[] }>(
+      await app.inject({ url: '/getIndex?id=' }),
+    )
+    expect(home.hotGoodsList[0]?.goods.id).toBe(1)
+    expect(home.brandList).toHaveLength(8)
+  })
+})
