@@ -9,13 +9,15 @@ import { heading, print, summary, type BudgetRow } from './format.js'
 import { findChromium, runLighthouse } from './lighthouse.js'
 import { atExit, installCleanup } from './processes.js'
 import { runServerBench, startAppServer, startBareServer } from './server.js'
+import { runSearchBench } from './search.js'
 import { runSqliteBench } from './sqlite.js'
 
-// npm run bench [-- --only=app|server|lighthouse|sqlite] [--route=pages/…] [--duration=s] [--connections=n]
+// npm run bench [-- --only=app|server|lighthouse|sqlite|search] [--route=pages/…] [--duration=s] [--connections=n]
+//   [--search-goods=n] [--search-rounds=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
-const PARTS = ['app', 'server', 'lighthouse', 'sqlite'] as const
+const PARTS = ['app', 'server', 'lighthouse', 'sqlite', 'search'] as const
 type Part = (typeof PARTS)[number]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -27,6 +29,8 @@ const { values } = parseArgs({
     warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '100' },
     commits: { type: 'string', default: '3000' },
+    'search-goods': { type: 'string', default: '100000' },
+    'search-rounds': { type: 'string', default: '25' },
   },
 })
 
@@ -118,6 +122,15 @@ if (runs('lighthouse') && !chromium) {
 if (runs('sqlite')) {
   await measure('SQLite', () =>
     runSqliteBench(workDir, { commits: number(values.commits, 'commits'), seconds: 4 }),
+  )
+}
+
+if (runs('search')) {
+  await measure('search', () =>
+    runSearchBench(workDir, {
+      goods: number(values['search-goods'], 'search-goods'),
+      rounds: number(values['search-rounds'], 'search-rounds'),
+    }),
   )
 }
 

@@ -151,9 +151,17 @@ export interface ProductTable {
   created_at: number
 }
 
+/** A posting: a token of a product on sale, with the product's filter and sort keys beside it. */
 export interface SearchTokenTable {
   token: string
   product_id: number
+  /** 0 when the product has none. */
+  brand_id: number
+  /** 0 when the product has none. */
+  category_id: number
+  pay_price_cents: number
+  sales: number
+  review_count: number
 }
 
 export interface ProductPictureTable {

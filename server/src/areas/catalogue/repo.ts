@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type AliasedSelectQueryBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { DB } from '../../db/index.js'
 
 // Categories, brands, keywords
@@ -62,38 +62,83 @@ export interface ProductFilter {
   belowCents?: number
 }
 
-/** Products on sale (with a card goods) that pass the filter. */
+const NOTHING = sql<SqlBool>`1 = 0`
+
+/** What a search reads of each matching product. */
+interface MatchRow {
+  product_id: number
+  brand_id: number
+  category_id: number
+  pay_price_cents: number
+  sales: number
+  review_count: number
+  clicks: number
+}
+
+/**
+ * The products on sale that pass the filter, as rows `p` of their filter and sort keys. With a keyword
+ * they are read from the postings of its first token (the others and the substrings are checked per
+ * posting), so the products table is touched only for the clicks sort and the substring check; without
+ * one, from the products on sale.
+ */
 function matching(db: Kysely<DB>, filter: ProductFilter) {
-  let query = db.selectFrom('products as p').where('p.status', '=', 1).where('p.goods_id', 'is not', null)
   const [first, ...rest] = filter.tokens
-  if (first !== undefined) {
-    query = query.innerJoin('search_tokens as t', 't.product_id', 'p.id').where('t.token', '=', first)
-  }
+  const source: AliasedSelectQueryBuilder<MatchRow, 'p'> = (
+    first === undefined
+      ? db
+          .selectFrom('products')
+          .select([
+            'id as product_id',
+            sql<number>`coalesce(brand_id, 0)`.as('brand_id'),
+            sql<number>`coalesce(category_id, 0)`.as('category_id'),
+            'pay_price_cents',
+            'sales',
+            'review_count',
+            'clicks',
+          ])
+          .where('status', '=', 1)
+          .where('goods_id', 'is not', null)
+      : db
+          .selectFrom('search_tokens as t')
+          .select([
+            't.product_id',
+            't.brand_id',
+            't.category_id',
+            't.pay_price_cents',
+            't.sales',
+            't.review_count',
+            sql<number>`(select c.clicks from products as c where c.id = t.product_id)`.as('clicks'),
+          ])
+          .where('t.token', '=', first)
+  ).as('p')
+  let query = db.selectFrom(source)
   for (const token of rest) {
     query = query.where(
-      'p.id',
+      'p.product_id',
       'in',
       db.selectFrom('search_tokens').select('product_id').where('token', '=', token),
     )
   }
   for (const text of filter.substrings) {
     // Normalised keywords hold only Han characters, Latin letters and digits: nothing LIKE would read.
-    query = query.where(sql<SqlBool>`p.search_text like ${'%' + text + '%'}`)
+    query = query.where(
+      sql<SqlBool>`exists (select 1 from products as s where s.id = p.product_id and s.search_text like ${'%' + text + '%'})`,
+    )
   }
   if (filter.categoryIds) {
     const ids = filter.categoryIds
-    query = ids.length ? query.where('p.category_id', 'in', ids) : query.where(sql<SqlBool>`1 = 0`)
+    query = ids.length ? query.where('p.category_id', 'in', ids) : query.where(NOTHING)
   }
   if (filter.brandId !== undefined) {
     const brandId = filter.brandId
-    query = brandId === null ? query.where(sql<SqlBool>`1 = 0`) : query.where('p.brand_id', '=', brandId)
+    query = brandId === null ? query.where(NOTHING) : query.where('p.brand_id', '=', brandId)
   }
   if (filter.minCents !== undefined) query = query.where('p.pay_price_cents', '>=', filter.minCents)
   if (filter.belowCents !== undefined) query = query.where('p.pay_price_cents', '<', filter.belowCents)
   return query
 }
 
-/** One page of matching product ids with their card goods, in a total order (the key, then the id). */
+/** One page of matching product ids, in a total order (the key, then the id). */
 export async function searchPage(
   db: Kysely<DB>,
   filter: ProductFilter,
@@ -101,13 +146,13 @@ export async function searchPage(
 ): Promise<number[]> {
   const key: Expression<number> = SORT_KEYS[order.tab]
   const rows = await matching(db, filter)
-    .select('p.goods_id')
+    .select('p.product_id')
     .orderBy(key, order.direction)
-    .orderBy('p.id', order.direction)
+    .orderBy('p.product_id', order.direction)
     .limit(order.limit)
     .offset(order.offset)
     .execute()
-  return rows.map((row) => Number(row.goods_id))
+  return rows.map((row) => Number(row.product_id))
 }
 
 export interface MatchGroup {
@@ -122,7 +167,11 @@ export async function matchGroups(db: Kysely<DB>, filter: ProductFilter): Promis
     .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
     .groupBy(['p.brand_id', 'p.category_id'])
     .execute()
-  return rows.map((row) => ({ brandId: row.brand_id, categoryId: row.category_id, count: Number(row.n) }))
+  return rows.map((row) => ({
+    brandId: Number(row.brand_id) || null,
+    categoryId: Number(row.category_id) || null,
+    count: Number(row.n),
+  }))
 }
 
 export interface CardRow {
@@ -143,12 +192,17 @@ const CARD_COLUMNS = [
   'goods.is_discount',
 ] as const
 
-/** The card goods of the given ids, in the order given. */
-export async function cardsOf(db: Kysely<DB>, goodsIds: number[]): Promise<CardRow[]> {
-  if (goodsIds.length === 0) return []
-  const rows = await db.selectFrom('goods').select(CARD_COLUMNS).where('id', 'in', goodsIds).execute()
-  const byId = new Map(rows.map((row) => [row.id, row]))
-  return goodsIds.flatMap((id) => byId.get(id) ?? [])
+/** The card goods of the given products, in the order given. */
+export async function cardsOf(db: Kysely<DB>, productIds: number[]): Promise<CardRow[]> {
+  if (productIds.length === 0) return []
+  const rows = await db
+    .selectFrom('products as p')
+    .innerJoin('goods', 'goods.id', 'p.goods_id')
+    .select(['p.id as productId', ...CARD_COLUMNS])
+    .where('p.id', 'in', productIds)
+    .execute()
+  const byProduct = new Map(rows.map(({ productId, ...card }) => [productId, card]))
+  return productIds.flatMap((id) => byProduct.get(id) ?? [])
 }
 
 /** Hot goods of products on sale, as cards: the recommendations of an empty result. */
@@ -334,7 +388,10 @@ export async function addClicks(db: Kysely<DB>, productId: number, clicks: numbe
 
 // Writing the index
 
-/** Replaces a product's postings and search text. */
+/**
+ * Replaces a product's postings and search text. A product off sale (or without a card goods) has no
+ * postings; the postings copy its filter and sort keys, so this runs again whenever those change.
+ */
 export async function writeSearchEntry(
   db: Kysely<DB>,
   productId: number,
@@ -343,10 +400,26 @@ export async function writeSearchEntry(
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('search_tokens').where('product_id', '=', productId).execute()
     await trx.updateTable('products').set({ search_text: entry.text }).where('id', '=', productId).execute()
+    const product = await trx
+      .selectFrom('products')
+      .select((eb) => [
+        eb.fn.coalesce('brand_id', eb.lit(0)).as('brand_id'),
+        eb.fn.coalesce('category_id', eb.lit(0)).as('category_id'),
+        'pay_price_cents',
+        'sales',
+        'review_count',
+      ])
+      .where('id', '=', productId)
+      .where('status', '=', 1)
+      .where('goods_id', 'is not', null)
+      .executeTakeFirst()
+    if (!product) return
     for (let at = 0; at < entry.tokens.length; at += 500) {
       await trx
         .insertInto('search_tokens')
-        .values(entry.tokens.slice(at, at + 500).map((token) => ({ token, product_id: productId })))
+        .values(
+          entry.tokens.slice(at, at + 500).map((token) => ({ token, product_id: productId, ...product })),
+        )
         .execute()
     }
   })

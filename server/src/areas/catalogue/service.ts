@@ -202,13 +202,13 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   async function page(read: ReadSearch, pageNumber: number): Promise<GoodsCard[]> {
     if (pageNumber > MAX_PAGE) return []
-    const ids = await repo.searchPage(db, filterOf(read), {
+    const productIds = await repo.searchPage(db, filterOf(read), {
       tab: read.tab ?? 'complexTab',
       direction: read.direction,
       offset: (pageNumber - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
     })
-    return (await repo.cardsOf(db, ids)).map(cardOf)
+    return (await repo.cardsOf(db, productIds)).map(cardOf)
   }
 
   async function firstPage(read: ReadSearch) {

@@ -68,15 +68,36 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('goods_product').on('goods').column('product_id').execute()
 
   // Search postings: one row a distinct token of a product's search text (a Han character, a pair of
-  // neighbouring units, a prefix of a Latin or digit run). A keyword is answered by B-tree lookups of its
-  // tokens; the key order serves "all products of a token" as one range.
+  // neighbouring units, a prefix of a Latin or digit run), for products on sale only. A keyword is
+  // answered by B-tree range reads of its tokens; each posting carries its product's filter and sort keys
+  // (category and brand, 0 for none; price to pay, sales, reviews), so a search reads the postings alone
+  // and touches the products only for the cards of its page. The key orders a token's postings by
+  // category and brand, so the counts by category and brand stream out of one range without a sort.
   await db.schema
     .createTable('search_tokens')
     .addColumn('token', 'text', (col) => col.notNull())
+    .addColumn('category_id', 'integer', (col) => col.notNull())
+    .addColumn('brand_id', 'integer', (col) => col.notNull())
     .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id').onDelete('cascade'))
-    .addPrimaryKeyConstraint('search_tokens_pk', ['token', 'product_id'])
-    .modifyEnd(isPostgres(db) ? sql`` : sql`without rowid`)
+    .addColumn('pay_price_cents', 'bigint', (col) => col.notNull())
+    .addColumn('sales', 'integer', (col) => col.notNull())
+    .addColumn('review_count', 'integer', (col) => col.notNull())
+    .$call((builder) =>
+      isPostgres(db)
+        ? builder
+        : // A clustered table: the rows of a token lie together in the key's order.
+          builder
+            .addPrimaryKeyConstraint('search_tokens_pk', ['token', 'category_id', 'brand_id', 'product_id'])
+            .modifyEnd(sql`without rowid`),
+    )
     .execute()
+  if (isPostgres(db)) {
+    // The key with the other columns in its leaves: a token's postings are one index-only range.
+    await sql`ALTER TABLE search_tokens ADD CONSTRAINT search_tokens_pk
+      PRIMARY KEY (token, category_id, brand_id, product_id) INCLUDE (pay_price_cents, sales, review_count)`.execute(
+      db,
+    )
+  }
   await db.schema.createIndex('search_tokens_product').on('search_tokens').column('product_id').execute()
 
   await table(db, 'product_pictures')

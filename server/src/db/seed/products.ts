@@ -7,6 +7,7 @@ import type {
   ProductRecommendationTable,
   ReviewPhotoTable,
   ReviewTable,
+  SearchTokenTable,
   SpecGroupTable,
   SpecValueTable,
 } from '../schema.js'
@@ -236,7 +237,7 @@ export function generatedPlan(
 export interface CatalogueRows {
   products: Insertable<ProductTable>[]
   goods: Insertable<GoodsTable>[]
-  tokens: { token: string; product_id: number }[]
+  tokens: Insertable<SearchTokenTable>[]
   pictures: Insertable<ProductPictureTable>[]
   params: Insertable<ProductParamTable>[]
   groups: Insertable<SpecGroupTable>[]
@@ -314,7 +315,17 @@ export function rowsOf(
       search_text: entry.text,
       created_at: now - plan.id * 60_000,
     })
-    for (const token of entry.tokens) out.tokens.push({ token, product_id: plan.id })
+    for (const token of entry.tokens) {
+      out.tokens.push({
+        token,
+        product_id: plan.id,
+        brand_id: plan.brandId,
+        category_id: plan.categoryId,
+        pay_price_cents: cents(payPrice),
+        sales: plan.sales,
+        review_count: plan.reviews,
+      })
+    }
     if (plan.ownPicture) out.drawn.push({ id: plan.id, label: plan.label, kind: plan.kind })
     out.pictures.push(
       { product_id: plan.id, path: image, sort: 0 },
