@@ -202,7 +202,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
   await app.register(regionRoutes)
-  await app.register(catalogueRoutes, { catalogue })
+  await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })

@@ -288,6 +288,18 @@ describe(`search on ${ENGINE}`, () => {
   })
 })
 
+describe(`a repeated search on ${ENGINE}`, () => {
+  it('is answered again from the catalogue once the catalogue changes', async () => {
+    const testApp = await makeApp()
+    await addProduct(testApp.database, { title: '千兆网线' })
+    const before = await search(testApp.app, { keyWords: '网线' })
+    expect(await search(testApp.app, { keyWords: '网线' })).toEqual(before)
+    const added = await addProduct(testApp.database, { title: '六类网线' })
+    const after = await search(testApp.app, { keyWords: '网线' })
+    expect(after.goodsList.results.map((r) => r.id)).toContain(added.goodsId)
+  })
+})
+
 describe('search tokens', () => {
   it('index Han characters, their pairs and Latin prefixes, and plan a keyword the same way', () => {
     const tokens = tokensOf('吸顶AP Wi-Fi')

@@ -63,3 +63,30 @@ export function cachedByKey<T>(
     return value
   }
 }
+
+/**
+ * Finished answers by a key (a request's path and query as sent), read without waiting: a hook answers a
+ * repeated request from here before its query is parsed. Entries go with the content version, the age
+ * limit and, past `max`, the least recently used.
+ */
+export function recentAnswers<T>(now: () => number, max: number) {
+  const entries = new Map<string, { value: T; version: number; at: number }>()
+  return {
+    get(key: string): T | undefined {
+      const entry = entries.get(key)
+      if (!entry) return undefined
+      if (entry.version !== version || now() - entry.at > CONTENT_CACHE_MAX_AGE_MS) {
+        entries.delete(key)
+        return undefined
+      }
+      entries.delete(key)
+      entries.set(key, entry)
+      return entry.value
+    },
+    set(key: string, value: T): void {
+      entries.delete(key)
+      entries.set(key, { value, version, at: now() })
+      if (entries.size > max) entries.delete(entries.keys().next().value as string)
+    },
+  }
+}

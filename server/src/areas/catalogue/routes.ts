@@ -1,7 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
-import { sendPrepared } from '../../lib/prepared.js'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { tokenOfRequest } from '../../lib/auth.js'
+import { recentAnswers } from '../../lib/cache.js'
+import { sendPrepared, type PreparedBody } from '../../lib/prepared.js'
 import { EmptyQuery, Envelope, IdText, Text, answers } from '../../lib/schemas.js'
 import { DetailContentFields, GoodsCardSchema, SearchAnswerFields, ServicePointSchema } from './records.js'
 import type { Catalogue } from './service.js'
@@ -31,10 +34,31 @@ const optional = <T extends Record<string, import('@sinclair/typebox').TSchema>>
     [K in keyof T]: import('@sinclair/typebox').TOptional<T[K]>
   }
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }> = async (
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue; now: () => number }> = async (
   app,
-  { catalogue },
+  { catalogue, now },
 ) => {
+  // A search answers the same to everyone, so a repeated one (the same path and query, as sent) is answered
+  // before its query is parsed and checked: it was checked when it was first answered.
+  const searches = recentAnswers<PreparedBody>(now, 2000)
+  const answerRepeated = async (request: FastifyRequest, reply: FastifyReply) => {
+    const answer = searches.get(request.url)
+    if (answer) return sendPrepared(request, reply, answer)
+  }
+  const remember = (request: FastifyRequest, answer: PreparedBody) => {
+    searches.set(request.url, answer)
+    return answer
+  }
+  // A guest's goods detail is the same for every guest: a repeat is answered the same way, and counted.
+  const guestDetails = recentAnswers<{ body: PreparedBody; productId: number | null }>(now, 2000)
+  const answerRepeatedGuest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (tokenOfRequest(request) !== undefined) return
+    const answer = guestDetails.get(request.url)
+    if (!answer) return
+    catalogue.countView(answer.productId)
+    return sendPrepared(request, reply, answer.body)
+  }
+
   app.get(
     '/getCategory',
     {
@@ -106,8 +130,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
         querystring: Type.Object(SearchQuery),
         response: answers(Envelope(SearchAnswerFields)),
       },
+      onRequest: answerRepeated,
     },
-    async (request, reply) => sendPrepared(request, reply, await catalogue.search(request.query)),
+    async (request, reply) =>
+      sendPrepared(request, reply, remember(request, await catalogue.search(request.query))),
   )
 
   app.get(
@@ -123,9 +149,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
           }),
         ),
       },
+      onRequest: answerRepeated,
     },
     async (request, reply) =>
-      sendPrepared(request, reply, await catalogue.searchPage(request.query, request.query.curPage)),
+      sendPrepared(
+        request,
+        reply,
+        remember(request, await catalogue.searchPage(request.query, request.query.curPage)),
+      ),
   )
 
   app.get(
@@ -147,6 +178,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
           }),
         ),
       },
+      onRequest: answerRepeatedGuest,
     },
     async (request, reply) => {
       const member = await request.signedIn()
@@ -155,7 +187,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue }
         request.query.areaId,
         member?.memberId,
       )
-      if ('guest' in answer) return sendPrepared(request, reply, answer.guest)
+      if ('guest' in answer) {
+        // Only a caller without a token: one with a token that finds no session is looked up each time.
+        if (tokenOfRequest(request) === undefined) {
+          guestDetails.set(request.url, { body: answer.guest, productId: answer.productId })
+        }
+        return sendPrepared(request, reply, answer.guest)
+      }
       return ok(answer.member)
     },
   )

@@ -388,6 +388,11 @@ export function createCatalogue(deps: CatalogueDeps) {
       }
     },
 
+    /** Counts a view of a product's detail (answered from a cache in front of goodsDetail). */
+    countView(productId: number | null): void {
+      if (productId) views.count(productId)
+    },
+
     /** The first page of a search with everything the results screen reads, encoded. */
     async search(request: SearchRequest): Promise<PreparedBody> {
       return firstPages(JSON.stringify(await readSearch(request)))
@@ -409,14 +414,15 @@ export function createCatalogue(deps: CatalogueDeps) {
       areaIdText: string | undefined,
       memberId: number | undefined,
     ): Promise<
-      { guest: PreparedBody } | { member: DetailContent & { user: ServicePoint | null; favorite: 0 | 1 } }
+      | { guest: PreparedBody; productId: number | null }
+      | { member: DetailContent & { user: ServicePoint | null; favorite: 0 | 1 } }
     > {
       const goodsId = readId(goodsIdText)
       if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
       const detail = await details(String(goodsId))
       if (!detail) throw new AppError('GOODS_NOT_FOUND')
       if (detail.productId) views.count(detail.productId)
-      if (memberId === undefined) return { guest: detail.guest }
+      if (memberId === undefined) return { guest: detail.guest, productId: detail.productId }
       const areaText = areaIdText?.trim() ?? ''
       const areaId = AREA.test(areaText) ? areaText : await repo.findMemberArea(db, memberId)
       const [user, favourite] = await Promise.all([
