@@ -341,15 +341,6 @@ export async function listRecommendations(db: Kysely<DB>, productId: number) {
     .execute()
 }
 
-export async function countRecommendations(db: Kysely<DB>, productId: number): Promise<number> {
-  const row = await db
-    .selectFrom('product_recommendations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('product_id', '=', productId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
 /** The enabled service point of a district, else one of its city (the first four digits). */
 export async function findServicePoint(db: Kysely<DB>, areaId: string) {
   const columns = ['name', 'linkman', 'phone', 'address', 'detail', 'qr_code'] as const
