@@ -260,13 +260,13 @@ export function kindPicture(kind: DeviceKind, color: string, caption = ''): stri
 /** A stand-in for a service point's QR code: a fixed pattern of squares around three finder marks. */
 export function qrPicture(seedText: string): string {
   let bits = 0
-  for (const char of seedText) bits = (bits * 31 + char.charCodeAt(0)) >>> 0
+  for (const char of seedText) bits = (Math.imul(bits, 31) + char.charCodeAt(0)) >>> 0
   const cells: string[] = []
   for (let y = 0; y < 21; y++) {
     for (let x = 0; x < 21; x++) {
       const finder = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13)
-      bits = (bits * 1103515245 + 12345) >>> 0
-      if (!finder && bits % 2)
+      bits = (Math.imul(bits, 1103515245) + 12345) >>> 0
+      if (!finder && (bits >>> 16) & 1)
         cells.push(`<rect x="${20 + x * 10}" y="${20 + y * 10}" width="10" height="10"/>`)
     }
   }
