@@ -1,5 +1,6 @@
-import { sql, type AliasedSelectQueryBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { EVERY_PRODUCT } from './tokens.js'
 
 // Categories, brands, keywords
 
@@ -64,53 +65,27 @@ export interface ProductFilter {
 
 const NOTHING = sql<SqlBool>`1 = 0`
 
-/** What a search reads of each matching product. */
-interface MatchRow {
-  product_id: number
-  brand_id: number
-  category_id: number
-  pay_price_cents: number
-  sales: number
-  review_count: number
-  clicks: number
-}
-
 /**
- * The products on sale that pass the filter, as rows `p` of their filter and sort keys. With a keyword
- * they are read from the postings of its first token (the others and the substrings are checked per
- * posting), so the products table is touched only for the clicks sort and the substring check; without
- * one, from the products on sale.
+ * The products on sale that pass the filter, as rows `p` of their filter and sort keys, read from the
+ * postings of the keyword's first token (every product has the empty token, so browsing without a keyword
+ * is a range too: a category's products lie together under it). Further tokens and the substrings are
+ * checked per posting; the products table is touched only for the clicks sort and the substring check.
  */
 function matching(db: Kysely<DB>, filter: ProductFilter) {
-  const [first, ...rest] = filter.tokens
-  const source: AliasedSelectQueryBuilder<MatchRow, 'p'> = (
-    first === undefined
-      ? db
-          .selectFrom('products')
-          .select([
-            'id as product_id',
-            sql<number>`coalesce(brand_id, 0)`.as('brand_id'),
-            sql<number>`coalesce(category_id, 0)`.as('category_id'),
-            'pay_price_cents',
-            'sales',
-            'review_count',
-            'clicks',
-          ])
-          .where('status', '=', 1)
-          .where('goods_id', 'is not', null)
-      : db
-          .selectFrom('search_tokens as t')
-          .select([
-            't.product_id',
-            't.brand_id',
-            't.category_id',
-            't.pay_price_cents',
-            't.sales',
-            't.review_count',
-            sql<number>`(select c.clicks from products as c where c.id = t.product_id)`.as('clicks'),
-          ])
-          .where('t.token', '=', first)
-  ).as('p')
+  const [first = EVERY_PRODUCT, ...rest] = filter.tokens
+  const source = db
+    .selectFrom('search_tokens as t')
+    .select([
+      't.product_id',
+      't.brand_id',
+      't.category_id',
+      't.pay_price_cents',
+      't.sales',
+      't.review_count',
+      sql<number>`(select c.clicks from products as c where c.id = t.product_id)`.as('clicks'),
+    ])
+    .where('t.token', '=', first)
+    .as('p')
   let query = db.selectFrom(source)
   for (const token of rest) {
     query = query.where(

@@ -5,7 +5,8 @@
  *
  * - every Han character (so a one-character keyword is one lookup),
  * - every prefix of a Latin or digit run, up to PREFIX_MAX characters ("ap" finds "AP" but not "laptop"),
- * - every pair of neighbouring units ("路由", "u盘", "顶ap"), so a two-unit keyword is one lookup.
+ * - every pair of neighbouring units ("路由", "u盘", "顶ap"), so a two-unit keyword is one lookup,
+ * - the empty token, which every product has: a search without a keyword reads it.
  *
  * A keyword is split the same way; each separated piece must match. A piece of one unit looks up that
  * unit, a longer piece looks up each of its pairs, and a piece of three or more units (or a Latin run
@@ -14,6 +15,8 @@
  */
 
 export const PREFIX_MAX = 12
+/** The token every product on sale is indexed under: a search without a keyword reads its postings. */
+export const EVERY_PRODUCT = ''
 /** At most this many pieces of a keyword count; the rest are ignored. */
 export const PIECES_MAX = 8
 
@@ -37,9 +40,9 @@ function pairsOf(units: string[]): string[] {
   return pairs
 }
 
-/** Every distinct token a text is indexed under. */
+/** Every distinct token a text is indexed under, the empty one included. */
 export function tokensOf(text: string): string[] {
-  const tokens = new Set<string>()
+  const tokens = new Set<string>([EVERY_PRODUCT])
   for (const piece of normalise(text).split(SEPARATOR)) {
     const units = unitsOf(piece)
     for (const unit of units) {
