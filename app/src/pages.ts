@@ -98,7 +98,7 @@ const registry = [
     label: '首页',
     navBar: { kind: 'native' },
     pullDown: true,
-    component: comingSoon,
+    component: () => import('./pages/home/index.vue'),
   },
   {
     path: 'pages/category/category',
