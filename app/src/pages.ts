@@ -107,7 +107,7 @@ const registry = [
     ...off,
     bounce: false,
     tab: tab('分类', 'cate'),
-    component: comingSoon,
+    component: () => import('./pages/category/category.vue'),
   },
   {
     path: 'pages/category/categoryList',
@@ -115,7 +115,7 @@ const registry = [
     navBar: { kind: 'search', placeholder: '请输入产品分类查询' },
     ...off,
     bounce: false,
-    component: comingSoon,
+    component: () => import('./pages/category/categoryList.vue'),
   },
   {
     path: 'pages/discovery/discovery',
