@@ -239,7 +239,7 @@ const registry = [
     label: '搜索',
     navBar: { kind: 'custom', drawnByScreen: true },
     ...off,
-    component: comingSoon,
+    component: () => import('./pages/common/search/search.vue'),
   },
   {
     path: 'pages/common/search/searchList',
