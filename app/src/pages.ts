@@ -246,7 +246,7 @@ const registry = [
     label: '搜索结果',
     navBar: { kind: 'custom', drawnByScreen: true },
     ...off,
-    component: comingSoon,
+    component: () => import('./pages/common/search/searchList.vue'),
   },
   customRoute('pages/common/activityarea/index', '活动首页'),
   customRoute('pages/common/activityarea/indexDetail', '活动详情页'),
