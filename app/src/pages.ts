@@ -274,7 +274,12 @@ const registry = [
   customRoute('pages/common/aboutUs/about', '关于我们'),
   customRoute('pages/common/setting/feedback', '功能反馈'),
   customRoute('pages/common/setting/index', '设置'),
-  customRoute('pages/common/search/brandList', '品牌合集'),
+  customRoute(
+    'pages/common/search/brandList',
+    '品牌合集',
+    false,
+    () => import('./pages/common/search/brandList.vue'),
+  ),
   customRoute('pages/login/register', '注册'),
 ] as const satisfies readonly PageEntry[]
 
