@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, NO_ANSWER, type Answer, type MountedApp } from './harness'
+import { typeAndConfirm } from './typing'
 import { navigateBack, stackState } from '../src/platform'
 
 const KEYWORDS = '/getKeyword'
@@ -29,15 +30,6 @@ function open(options: { history?: unknown; keywords?: Answer } = {}): Promise<M
 const tags = (app: MountedApp, kind: 'hot' | 'history') =>
   [...app.top().element.querySelectorAll(`.search__tag--${kind}`)].map((tag) => tag.textContent?.trim())
 const topPath = () => stackState.stack.at(-1)?.fullPath
-
-async function typeAndConfirm(app: MountedApp, text: string): Promise<void> {
-  const input = app.top().element.querySelector('input[type="search"]') as HTMLInputElement
-  input.value = text
-  input.dispatchEvent(new Event('input'))
-  await app.settle()
-  input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13 }))
-  await app.settle()
-}
 
 /** Comes back from the results to the search screen, as the member does before the next search. */
 async function back(app: MountedApp): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, NO_ANSWER, type Answer, type MountedApp, type SentRequest } from './harness'
+import { typeAndConfirm } from './typing'
 import { navigateBack, navigateTo, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
@@ -111,15 +112,6 @@ async function tapDrawer(app: MountedApp, section: string, text: string): Promis
   if (!button) throw new Error(`no option "${text}" under "${section}"`)
   await app.advance(1)
   button.click()
-  await app.settle()
-}
-
-async function typeAndConfirm(app: MountedApp, text: string): Promise<void> {
-  const input = searchBox(app)
-  input.value = text
-  input.dispatchEvent(new Event('input'))
-  await app.settle()
-  input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13 }))
   await app.settle()
 }
 

@@ -189,13 +189,16 @@ export function useSearchResults() {
     void search({ keyWords: keyword.value }, 'resultsOnly')
   }
 
-  function chooseCategory(position: number, option?: FilterOption): void {
+  /** Category option k (0 is "不限") is recorded for the next request; nothing is sent. */
+  function chooseCategory(position: number): void {
+    const option = data.value?.categorys[position - 1]
     cat.value = option?.key ?? ''
     catName.value = option?.name ?? ''
     categoryIndex.value = position
   }
 
-  function chooseBrand(position: number, option?: FilterOption): void {
+  function chooseBrand(position: number): void {
+    const option = values.value?.[position - 1]
     brand.value = option?.key ?? ''
     brandName.value = option?.name ?? ''
     brandIndex.value = position
