@@ -20,7 +20,7 @@ export const PRICE_RANGES = ['不限', '1-499', '500-999', '1000-1999', '2000-39
 
 const ANY_PRICE = { sPrice: 0, ePrice: 9999 }
 /** The next page is asked for this long after the member reaches the bottom. */
-export const NEXT_PAGE_DELAY_MS = 1000
+const NEXT_PAGE_DELAY_MS = 1000
 
 type ApplyMode = 'full' | 'keepBrands' | 'resultsOnly'
 
