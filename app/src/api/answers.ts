@@ -64,3 +64,10 @@ export interface Envelope {
 export function envelopeOf(answer: unknown): Envelope {
   return { success: recordOf(answer).success, message: messageOf(answer) }
 }
+
+/** A number as sent, or read from a numeric text; anything else reads as the fallback. */
+export function numberOf(value: unknown, fallback = 0): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  return Number.isFinite(number) ? number : fallback
+}
