@@ -171,7 +171,7 @@ const registry = [
     ...off,
     fadeIn: 200,
     bounce: false,
-    component: comingSoon,
+    component: () => import('./pages/product/product.vue'),
   },
   {
     path: 'pages/order/orderCart',
