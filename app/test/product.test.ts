@@ -256,11 +256,11 @@ describe('the loads of product detail', () => {
     expect(app.backend.last(DETAIL)?.query.goodsId).toBe('A-1')
   })
 
-  it('shows the backend’s word and a way back for a goods it does not know', async () => {
+  it('shows the backend’s word and a way on for a goods it does not know', async () => {
     const app = await openProduct({ routes: { [DETAIL]: { success: 1, message: '商品不存在' } } })
     expect(app.top().text()).toContain('商品不存在')
     expect(within(app, '.product-bar').exists()).toBe(false)
-    await tap(app, '返回')
+    await tap(app, '随便逛逛')
     expect(app.route()).toBe('pages/index/index')
   })
 
