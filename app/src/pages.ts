@@ -171,7 +171,7 @@ const registry = [
     ...off,
     fadeIn: 200,
     bounce: false,
-    component: comingSoon,
+    component: () => import('./pages/product/product.vue'),
   },
   {
     path: 'pages/order/orderCart',
@@ -258,7 +258,12 @@ const registry = [
   customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
   customRoute('pages/common/securityCenter/mobileValidate', '手机号码验证'),
   customRoute('pages/common/securityCenter/mailbox', '邮箱验证'),
-  customRoute('pages/common/collectionGoods/index', '我的收藏'),
+  customRoute(
+    'pages/common/collectionGoods/index',
+    '我的收藏',
+    false,
+    () => import('./pages/common/collectionGoods/index.vue'),
+  ),
   customRoute('pages/common/advisory/index', '我的咨询'),
   {
     path: 'pages/common/advisory/advisoryDetail',

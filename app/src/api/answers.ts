@@ -74,3 +74,8 @@ export interface Envelope {
 export function envelopeOf(answer: unknown): Envelope {
   return { success: recordOf(answer).success, message: messageOf(answer) }
 }
+
+/** A number as sent, or read from a numeric text; anything else reads as the fallback. */
+export function numberOr(value: unknown, fallback = 0): number {
+  return numberOf(value) ?? fallback
+}
