@@ -29,7 +29,21 @@ export default defineConfig({
 /** In development the Vite server hands everything that is not the app to the backend on :8080. */
 function proxyToBackend() {
   const target = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
-  const paths = ['/getIndex', '/login', '/member', '/area', '/api', '/OSS', '/images', '/dev', '/register']
+  const paths = [
+    '/getIndex',
+    '/getCategory',
+    '/getKeyword',
+    '/goods',
+    '/brandList',
+    '/login',
+    '/member',
+    '/area',
+    '/api',
+    '/OSS',
+    '/images',
+    '/dev',
+    '/register',
+  ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }
 

@@ -92,7 +92,7 @@ test('screens opened by their address have a way back to the home tab', async ({
 test('a double tap on a hot product opens it once', async ({ page }) => {
   await acceptAgreements(page)
   await page.locator('.home-goods__item').first().dblclick()
-  await expect(page.getByRole('heading', { name: '商品详情' }).first()).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/product\/product\?goodsId=/)
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
 })

@@ -98,7 +98,7 @@ const registry = [
     label: '首页',
     navBar: { kind: 'native' },
     pullDown: true,
-    component: comingSoon,
+    component: () => import('./pages/home/index.vue'),
   },
   {
     path: 'pages/category/category',
@@ -107,7 +107,7 @@ const registry = [
     ...off,
     bounce: false,
     tab: tab('分类', 'cate'),
-    component: comingSoon,
+    component: () => import('./pages/category/category.vue'),
   },
   {
     path: 'pages/category/categoryList',
@@ -115,7 +115,7 @@ const registry = [
     navBar: { kind: 'search', placeholder: '请输入产品分类查询' },
     ...off,
     bounce: false,
-    component: comingSoon,
+    component: () => import('./pages/category/categoryList.vue'),
   },
   {
     path: 'pages/discovery/discovery',
@@ -171,7 +171,7 @@ const registry = [
     ...off,
     fadeIn: 200,
     bounce: false,
-    component: comingSoon,
+    component: () => import('./pages/product/product.vue'),
   },
   {
     path: 'pages/order/orderCart',
@@ -239,14 +239,14 @@ const registry = [
     label: '搜索',
     navBar: { kind: 'custom', drawnByScreen: true },
     ...off,
-    component: comingSoon,
+    component: () => import('./pages/common/search/search.vue'),
   },
   {
     path: 'pages/common/search/searchList',
     label: '搜索结果',
     navBar: { kind: 'custom', drawnByScreen: true },
     ...off,
-    component: comingSoon,
+    component: () => import('./pages/common/search/searchList.vue'),
   },
   customRoute('pages/common/activityarea/index', '活动首页'),
   customRoute('pages/common/activityarea/indexDetail', '活动详情页'),
@@ -258,7 +258,12 @@ const registry = [
   customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
   customRoute('pages/common/securityCenter/mobileValidate', '手机号码验证'),
   customRoute('pages/common/securityCenter/mailbox', '邮箱验证'),
-  customRoute('pages/common/collectionGoods/index', '我的收藏'),
+  customRoute(
+    'pages/common/collectionGoods/index',
+    '我的收藏',
+    false,
+    () => import('./pages/common/collectionGoods/index.vue'),
+  ),
   customRoute('pages/common/advisory/index', '我的咨询'),
   {
     path: 'pages/common/advisory/advisoryDetail',
@@ -274,7 +279,12 @@ const registry = [
   customRoute('pages/common/aboutUs/about', '关于我们'),
   customRoute('pages/common/setting/feedback', '功能反馈'),
   customRoute('pages/common/setting/index', '设置'),
-  customRoute('pages/common/search/brandList', '品牌合集'),
+  customRoute(
+    'pages/common/search/brandList',
+    '品牌合集',
+    false,
+    () => import('./pages/common/search/brandList.vue'),
+  ),
   customRoute('pages/login/register', '注册'),
 ] as const satisfies readonly PageEntry[]
 

@@ -1,7 +1,7 @@
 import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { PAGE_KEY } from '../src/platform/lifecycle'
-import { vi } from 'vitest'
+import { beforeAll, vi } from 'vitest'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
 import { startStack, stackState, setTransport, type HttpRequest, type HttpResponse } from '../src/platform'
@@ -14,6 +14,9 @@ import { pages } from '../src/pages'
 
 // Screens load lazily; loading them all once up front lets fake timers drive every test.
 let screensLoaded: Promise<unknown> | undefined
+const loadScreens = () => (screensLoaded ??= Promise.all(pages.map((page) => page.component())))
+// Their first compile takes seconds on a busy machine: it is done before the tests, not inside the first one.
+beforeAll(loadScreens, 60_000)
 
 /** One request as the fake backend saw it. */
 export interface SentRequest {
@@ -151,7 +154,7 @@ export async function mountApp(
     history?: boolean
   } = {},
 ): Promise<MountedApp> {
-  await (screensLoaded ??= Promise.all(pages.map((page) => page.component())))
+  await loadScreens()
   clearStorageSync()
   for (const [key, value] of Object.entries(options.storage ?? {})) setStorageSync(key, value)
   hideToast()

@@ -133,7 +133,7 @@ describe('a way back from every screen', () => {
   })
 
   it.each([
-    ['a screen that draws its own bar', 'pages/product/product?goodsId=3', '商品详情'],
+    ['a screen that draws its own bar', 'pages/product/product?goodsId=3', ''],
     ['a screen with the platform bar', 'pages/login/login', ''],
     ['a screen with a custom bar', 'pages/common/order/orderDetail?orderId=1', '订单详情'],
   ])('%s opened by its address leads back to the home tab', async (_kind, route, title) => {

@@ -31,6 +31,16 @@ export function idOf(value: unknown): string | null {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : null
 }
 
+/** A number, or a text that holds one; undefined for anything else (a field the answer left out). */
+export function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value)
+    return Number.isFinite(number) ? number : undefined
+  }
+  return undefined
+}
+
 /** Loose equality with 1, as the backend's flags are compared: 1, "1" and true all count. */
 export function equalsOne(value: unknown): boolean {
   // Loose on purpose: the flags arrive as numbers, texts or booleans.
@@ -63,4 +73,9 @@ export interface Envelope {
 
 export function envelopeOf(answer: unknown): Envelope {
   return { success: recordOf(answer).success, message: messageOf(answer) }
+}
+
+/** A number as sent, or read from a numeric text; anything else reads as the fallback. */
+export function numberOr(value: unknown, fallback = 0): number {
+  return numberOf(value) ?? fallback
 }

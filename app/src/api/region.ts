@@ -1,7 +1,7 @@
 import { request, showToast } from '../platform'
 import { JSON_HEADER, myRequest } from '../util/api'
 import { readRegionLists, readRegionTree, type RegionLists, type RegionNode } from '../util/region'
-import { recordOf } from './answers'
+import { recordOf, textOf } from './answers'
 
 /** The three region maps of the city picker; undefined when the answer carries none. */
 export function getRegionLists(): Promise<RegionLists | undefined> {
@@ -37,5 +37,12 @@ export function getRegionTree(): Promise<RegionTreeAnswer | undefined> {
       showToast({ title: '等待数据加载' })
       return new Promise<never>(() => {})
     },
+  )
+}
+
+/** The names of a district's province, city and district joined by "-"; empty when the backend has none. */
+export function getAddressName(areaId: string): Promise<string> {
+  return myRequest({ url: '/area/getAddressNameByAreaId', data: { areaId } }).then(({ data }) =>
+    textOf(recordOf(data).addressDetailName),
   )
 }

@@ -1,0 +1,437 @@
+import { computed, ref, shallowRef } from 'vue'
+import {
+  exposePageState,
+  getStorageSync,
+  navigateTo,
+  onHide,
+  onLoad,
+  onPageScroll,
+  onShow,
+  setStorageSync,
+  showModal,
+  showToast,
+  usePageTimeout,
+} from '@/platform'
+import { routeTo } from '@/pages'
+import { idOf, numberOr, succeeded } from '@/api/answers'
+import { addToCart, getCartCount } from '@/api/cart'
+import {
+  getGoodsDetail,
+  saveFavorite,
+  type Combination,
+  type GoodsDetail,
+  type GoodsRecord,
+  type Review,
+  type ServicePoint,
+} from '@/api/product'
+import { getAddressName } from '@/api/region'
+import { useSignInGuard } from '@/composables/useSignInGuard'
+import { useSingleFlight } from '@/composables/useSingleFlight'
+import { store, $hideLoading, $showLoading } from '@/store'
+import { watchNoAnswer } from '@/util/api'
+import type { RegionEntry } from '@/util/region'
+import { isSignedIn, readUserInfo, StorageKeys } from '@/util/session'
+import {
+  activeSpecs,
+  buildSpecLists,
+  defaultSelection,
+  matchCombination,
+  purchaseUnit,
+  selectSpec,
+  selectionKey,
+  totalPriceText,
+  ADD_TO_CART,
+  BUY_NOW,
+  type LayerAction,
+  type SpecClass,
+  type SpecChild,
+  type SpecEntry,
+} from './specModel'
+
+export const FAVORITE_ICON = '/static/image/shouchang.png'
+export const FAVORITE_ICON_FILLED = '/static/image/shouchangx.png'
+export const CART_ICON = '/static/image/cart.png'
+/** The region asked for when no member record names one. */
+const DEFAULT_AREA_ID = '310106'
+/** Scroll offset (px) past which the pinned bar with the tab strip shows. */
+const PIN_OFFSET = 740
+/** Reviews listed: the entries at positions 0 to 10. */
+const REVIEWS_SHOWN = 11
+/** How long the specification layer takes to close. */
+export const LAYER_CLOSE_MS = 200
+const DEFAULT_HEAD = '/static/heard.jpg'
+
+/** A review as the review list shows it, with full picture addresses. */
+export interface ReviewItem {
+  content: string
+  create_time: number | string
+  header_img: string
+  user_name: string
+  rate: number
+  imgs: string[]
+}
+
+export interface IconEntry {
+  text: string
+  icon: string
+  /** The badge; 0 shows none. */
+  info?: number
+}
+
+/** Where the chain of first loads stopped for want of an answer. */
+export type LoadStage = 'region' | 'detail'
+
+/** Before the goods detail arrives the consult popup shows the member layout with empty values. */
+const EMPTY_SERVICE_POINT: ServicePoint = {
+  name: '',
+  linkman: '',
+  phone: '',
+  detaileAddress: '',
+  detail: '',
+  qrCode: '',
+}
+
+/** 5 × positiveCount ÷ sumPositive (rounded to two decimals); without reviews the rating stays full. */
+export function ratingOf(positiveCount: number, sumPositive: number): number {
+  if (!(sumPositive > 0)) return 5
+  const share = Math.round((positiveCount / sumPositive) * 100) / 100
+  // Rounded again only to drop the binary noise of the product (5 × 0.87 is 4.3500000000000005).
+  return Math.round(5 * share * 100) / 100
+}
+
+/** The route's goodsId: URI-decoded by the page stack, then read as a JSON value (a number for an id). */
+function parseGoodsId(value: string | undefined): unknown {
+  if (value === undefined) return ''
+  try {
+    return JSON.parse(value) as unknown
+  } catch {
+    return value
+  }
+}
+
+export function useProduct() {
+  const IMAGE_URL = ref('')
+  const goodsId = ref<unknown>('')
+  const goods = shallowRef<GoodsRecord | undefined>()
+  const dataList = shallowRef<GoodsDetail | undefined>()
+  const productImgs = ref<string[]>([])
+  const article = ref('')
+  const user = shallowRef<ServicePoint | null>(EMPTY_SERVICE_POINT)
+  const options = ref<[IconEntry, IconEntry]>([
+    { text: '收藏', icon: FAVORITE_ICON },
+    { text: '购物车', icon: CART_ICON, info: 0 },
+  ])
+  const buttonGroup = [
+    { text: '加入购物车', backgroundColor: '#FF8A01', color: '#fff' },
+    { text: '立即购买', backgroundColor: '#F23E3B', color: '#fff' },
+  ] as const
+  const items = ['详情', '评价', '规格', '推荐'] as const
+  const current = ref(0)
+  const areaId = ref(DEFAULT_AREA_ID)
+  const showAddr = ref('')
+  const fare = ref('')
+  const evaluateData = shallowRef<ReviewItem[]>([])
+  const rateData = ref(5)
+  const aboutShow = ref(false)
+  /** The region picker is created on the first tap of the delivery row (it loads every region then). */
+  const pickerCreated = ref(false)
+  const flag = ref(false)
+  /** The sign-in flag: from storage on load and on each show, then the goods detail's success. */
+  const success = ref<unknown>('')
+  const userInfo = ref(readUserInfo())
+
+  const specList = shallowRef<SpecEntry[]>([])
+  const specChildList = shallowRef<SpecChild[]>([])
+  const specSelected = shallowRef<SpecChild[]>([])
+  const mapList = shallowRef<Combination[]>([])
+  /** The combination the choice matches: empty or one entry. */
+  const specGoods = shallowRef<Combination[]>([])
+  const specClass = ref<SpecClass>('none')
+  /** True when the layer vanishes at the end of its closing without an animation. */
+  const closesAtOnce = ref(false)
+  const stock_num = ref(1)
+  const maxStock = ref(100)
+
+  /** True once the goods detail has been applied. */
+  const loaded = ref(false)
+  const loadFailed = ref<LoadStage | null>(null)
+
+  // The sign-in screen above hands the new login flag back.
+  exposePageState({ success })
+
+  const later = usePageTimeout()
+  const { toSignIn } = useSignInGuard()
+  const favoriteFlight = useSingleFlight()
+  const cartFlight = useSingleFlight()
+
+  const signedIn = computed(() => isSignedIn(success.value))
+  const matched = computed(() => specGoods.value[0])
+
+  onLoad((query) => {
+    success.value = getStorageSync(StorageKeys.success)
+    goodsId.value = parseGoodsId(query.goodsId)
+    IMAGE_URL.value = store.state.IMAGE_URL
+    const member = userInfo.value
+    // An empty record (after sign-out) names no region: the default one is asked for then.
+    const memberArea = member ? idOf(member.areaId) : null
+    if (memberArea) areaId.value = memberArea
+    $showLoading()
+    void loadFrom('region')
+  })
+
+  onShow(() => {
+    success.value = getStorageSync(StorageKeys.success)
+    userInfo.value = readUserInfo()
+  })
+
+  onPageScroll(({ scrollTop }) => {
+    flag.value = scrollTop > PIN_OFFSET
+  })
+
+  /**
+   * One load of the chain, sent only after the previous answer has been applied. A load that gets no
+   * answer never completes, so the loads after it are not sent; the member is told and may load again.
+   */
+  function step<T>(stage: LoadStage, send: () => Promise<T>): Promise<T> {
+    return watchNoAnswer(send, () => {
+      $hideLoading()
+      loadFailed.value = stage
+    })
+  }
+
+  async function loadFrom(stage: LoadStage): Promise<void> {
+    loadFailed.value = null
+    if (stage === 'region') {
+      const name = await step('region', () => getAddressName(areaId.value))
+      showAddr.value = name
+      fare.value = name
+    }
+    applyDetail(await step('detail', () => getGoodsDetail(goodsId.value, areaId.value, userInfo.value)))
+    applyCartCount(await getCartCount(userInfo.value))
+  }
+
+  function reload(): void {
+    const stage = loadFailed.value
+    if (!stage) return
+    $showLoading()
+    void loadFrom(stage)
+  }
+
+  function applyDetail(body: GoodsDetail): void {
+    $hideLoading()
+    dataList.value = body
+    success.value = body.success
+    goods.value = body.goods
+    user.value = body.user
+    if (body.favorite) options.value[0].icon = FAVORITE_ICON_FILLED
+    if (body.goods) {
+      productImgs.value = body.goods.productImgs
+      article.value = body.goods.detail
+    }
+    const lists = buildSpecLists(body.specs)
+    const choice = defaultSelection(lists.specChildList, body.goods?.svStr ?? null)
+    specList.value = lists.specList
+    specChildList.value = choice.specChildList
+    specSelected.value = choice.specSelected
+    specGoods.value = []
+    mapList.value = body.mapList
+    rateData.value = ratingOf(body.positiveCount, body.sumPositive)
+    evaluateData.value = body.reviewList.slice(0, REVIEWS_SHOWN).map(reviewItem)
+    loaded.value = true
+  }
+
+  function reviewItem(review: Review): ReviewItem {
+    return {
+      content: review.content,
+      create_time: review.createdDate,
+      header_img: review.headImage ? IMAGE_URL.value + review.headImage : DEFAULT_HEAD,
+      user_name: review.memberName,
+      rate: review.score,
+      imgs: review.photos.map((path) => IMAGE_URL.value + path),
+    }
+  }
+
+  function applyCartCount(answer: { success: unknown; count: number }): void {
+    if (succeeded(answer)) {
+      setStorageSync(StorageKeys.goodsCount, answer.count)
+      options.value[1].info = answer.count
+    } else {
+      options.value[1].info = 0
+    }
+  }
+
+  const favoriteToasts: Record<string, string> = {
+    new_success: '商品已收藏成功!',
+    old_success: '您已关注该商品!',
+    error: '收藏失败!',
+  }
+
+  function tapFavorite(): void {
+    if (!signedIn.value) return toSignIn()
+    const record = goods.value
+    if (!record) return
+    void favoriteFlight
+      .run(() => saveFavorite(record.id, userInfo.value))
+      .then((answer) => {
+        if (!answer) return
+        if (answer.message === 'new_success') options.value[0].icon = FAVORITE_ICON_FILLED
+        const text = favoriteToasts[answer.message]
+        if (text) showToast({ title: text, icon: 'none' })
+      })
+  }
+
+  function tapCart(): void {
+    if (!signedIn.value) return toSignIn()
+    navigateTo({ url: routeTo('pages/order/orderCart') })
+  }
+
+  async function promptSignIn(): Promise<void> {
+    const { confirm } = await showModal({
+      title: '温馨提示',
+      content: '您还没有登录\n登录即刻开启品质生活',
+      confirmText: '去登录',
+      confirmColor: '#FF8A01',
+      cancelColor: '#FF8A01',
+    })
+    if (confirm) toSignIn()
+  }
+
+  /** "加入购物车" and "立即购买" of the action bar: a member chooses in the layer, a guest is asked to sign in. */
+  function tapBarButton(): void {
+    if (signedIn.value) toggleSpec()
+    else void promptSignIn()
+  }
+
+  let closing: (() => void) | undefined
+
+  function finishClosing(): void {
+    closing?.()
+    closing = undefined
+    specClass.value = 'none'
+  }
+
+  // The page timer that ends the closing is dropped when the screen is hidden (buy now pushes at once).
+  onHide(() => {
+    if (closing) finishClosing()
+  })
+
+  /** Opens the layer, or closes it and then does what its button asks (nothing for a tap on the mask). */
+  function toggleSpec(action?: LayerAction): void {
+    if (specClass.value === 'none') {
+      closesAtOnce.value = false
+      specClass.value = 'show'
+      return
+    }
+    // Closing already (a guest's animation, or a member's 200 ms): a second tap asks nothing more.
+    if (specClass.value === 'hide' || closing) return
+    const member = signedIn.value
+    closesAtOnce.value = member
+    if (!member) specClass.value = 'hide'
+    closing = later(finishClosing, LAYER_CLOSE_MS)
+    if (!member) return void promptSignIn()
+    if (action === BUY_NOW) buyNow()
+    else if (action === ADD_TO_CART) addCart()
+  }
+
+  function chooseSpec(index: number, pid: string): void {
+    specGoods.value = []
+    specChildList.value = selectSpec(specChildList.value, index, pid)
+    specSelected.value = activeSpecs(specChildList.value)
+    const combination = matchCombination(mapList.value, selectionKey(specChildList.value))
+    if (!combination) return
+    specGoods.value = [combination]
+    maxStock.value = combination.stock_num
+  }
+
+  /** The goods to buy and its unit price, or undefined after telling the member why there is none. */
+  function unitToBuy(): { id: string; price: string } | undefined {
+    if (stock_num.value === 0) {
+      showToast({ title: '购买数量不能为 0 ', duration: 2000 })
+      return undefined
+    }
+    const record = goods.value
+    if (!record) return undefined
+    const unit = purchaseUnit(record, matched.value, {
+      specList: specList.value,
+      specChildList: specChildList.value,
+    })
+    if (unit.kind === 'goods') return unit
+    showToast({ title: unit.kind === 'incomplete' ? '请选择商品规格' : '所选规格暂无商品', icon: 'none' })
+    return undefined
+  }
+
+  function buyNow(): void {
+    const unit = unitToBuy()
+    if (!unit) return
+    const quantity = stock_num.value
+    navigateTo({
+      url: routeTo('pages/order/order', {
+        nums: quantity,
+        ids: unit.id,
+        totalPrice: totalPriceText(quantity, numberOr(unit.price)),
+        cartIds: '',
+      }),
+    })
+  }
+
+  function addCart(): void {
+    const unit = unitToBuy()
+    if (!unit) return
+    void cartFlight
+      .run(() => addToCart(userInfo.value, unit.id, stock_num.value))
+      .then((answer) => {
+        if (!answer) return
+        if (succeeded(answer)) options.value[1].info = answer.count
+        else showToast({ title: answer.message, icon: 'none' })
+      })
+  }
+
+  function chooseRegion(select: RegionEntry[]): void {
+    const text = select.map((entry) => entry.label).join('-')
+    showAddr.value = text
+    fare.value = text
+  }
+
+  const recommendRoute = (id: string) => routeTo('pages/product/product', { goodsId: id })
+
+  return {
+    IMAGE_URL,
+    goods,
+    dataList,
+    productImgs,
+    article,
+    user,
+    options,
+    buttonGroup,
+    items,
+    current,
+    showAddr,
+    fare,
+    evaluateData,
+    rateData,
+    aboutShow,
+    pickerCreated,
+    flag,
+    signedIn,
+    specList,
+    specChildList,
+    specSelected,
+    specGoods: matched,
+    specClass,
+    closesAtOnce,
+    stock_num,
+    maxStock,
+    loaded,
+    loadFailed,
+    favoriteBusy: favoriteFlight.busy,
+    cartBusy: cartFlight.busy,
+    reload,
+    tapFavorite,
+    tapCart,
+    tapBarButton,
+    toggleSpec,
+    chooseSpec,
+    chooseRegion,
+    recommendRoute,
+  }
+}
