@@ -75,7 +75,7 @@ export interface DemoGoods {
 export const GOODS: DemoGoods[] = [
   {
     id: 1,
-    title: '云梭 Air 14 轻薄笔记本电脑 i5-13500H 16G 512G 2.8K高刷屏',
+    title: '云梭 Air 14 轻薄笔记本电脑 i5-13500H 2.8K高刷屏',
     label: '云梭 Air 14 轻薄本',
     kind: 'laptop',
     brandId: 1,

@@ -300,14 +300,16 @@ export function goodsPicture(label: string, kind: DeviceKind, color: string): st
   )
 }
 
+/** A brand's mark: its first character on its colour, square, so that it fills a logo box of any grid. */
 export function brandLogo(name: string, color: string): string {
+  const glyph = [...name][0] ?? ''
   return svg(
-    240,
-    120,
-    '<rect width="240" height="120" rx="16" fill="#ffffff"/>' +
-      `<rect x="16" y="30" width="60" height="60" rx="14" fill="${color}"/>` +
-      `<text x="46" y="72" font-family="${FONT}" font-size="34" font-weight="bold" fill="#ffffff" text-anchor="middle">${esc([...name][0] ?? '')}</text>` +
-      `<text x="90" y="72" font-family="${FONT}" font-size="26" font-weight="bold" fill="#333333">${esc(name)}</text>`,
+    160,
+    160,
+    gradient('g', color, shade(color)) +
+      '<rect width="160" height="160" rx="32" fill="url(#g)"/>' +
+      '<circle cx="132" cy="28" r="48" fill="#ffffff" opacity="0.12"/>' +
+      `<text x="80" y="104" font-family="${FONT}" font-size="72" font-weight="bold" fill="#ffffff" text-anchor="middle">${esc(/[a-z]/i.test(glyph) ? glyph.toUpperCase() : glyph)}</text>`,
   )
 }
 
