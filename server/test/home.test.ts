@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
-import { addGoods, addMember, addPopup } from './factories.js'
+import { addGoods, addMember, addPopup, addProduct } from './factories.js'
 import { json, makeApp } from './helpers.js'
 
 interface HomeAnswer {
@@ -52,6 +52,7 @@ async function homeContent(database: Database) {
   })
   await addGoods(database, { title: '不热门', is_hot: 0 })
   await addGoods(database, { title: '已下架', is_hot: 1, status: 0 })
+  await addProduct(database, { title: '整件下架', hot: true, status: 0 })
   await db.insertInto('notices').values({ title: '公告一', created_at: 1 }).execute()
   await db.insertInto('notices').values({ title: '停用', created_at: 1, enabled: 0 }).execute()
   const brand = await db

@@ -23,14 +23,24 @@ export async function listChannels(db: Kysely<DB>) {
     .execute()
 }
 
+/** Hot goods on sale, whose product (when they belong to one) is on sale too. */
 export async function listHotGoods(db: Kysely<DB>, limit: number) {
   return db
     .selectFrom('goods')
-    .select(['id', 'image', 'title', 'price_cents', 'real_price_cents', 'is_discount'])
-    .where('is_hot', '=', 1)
-    .where('status', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'goods.id',
+      'goods.image',
+      'goods.title',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+    ])
+    .where('goods.is_hot', '=', 1)
+    .where('goods.status', '=', 1)
+    .where((eb) => eb.or([eb('p.status', '=', 1), eb('p.id', 'is', null)]))
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
     .limit(limit)
     .execute()
 }
