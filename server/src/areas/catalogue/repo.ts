@@ -158,7 +158,8 @@ export interface CardRow {
   is_discount: number
 }
 
-const CARD_COLUMNS = [
+/** The columns of a goods that a card shows. */
+export const CARD_COLUMNS = [
   'goods.id',
   'goods.image',
   'goods.title',
@@ -180,15 +181,16 @@ export async function cardsOf(db: Kysely<DB>, productIds: number[]): Promise<Car
   return productIds.flatMap((id) => byProduct.get(id) ?? [])
 }
 
-/** Hot goods of products on sale, as cards: the recommendations of an empty result. */
+/** Hot goods on sale, whose product (when they belong to one) is on sale too: the home tab's hot goods and
+ * the recommendations beside an empty search. */
 export async function hotCards(db: Kysely<DB>, limit: number): Promise<CardRow[]> {
   return db
     .selectFrom('goods')
-    .innerJoin('products as p', 'p.goods_id', 'goods.id')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
     .select(CARD_COLUMNS)
     .where('goods.is_hot', '=', 1)
     .where('goods.status', '=', 1)
-    .where('p.status', '=', 1)
+    .where((eb) => eb.or([eb('p.status', '=', 1), eb('p.id', 'is', null)]))
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .limit(limit)

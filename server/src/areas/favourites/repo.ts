@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { CARD_COLUMNS } from '../catalogue/repo.js'
 
 /** The product a goods belongs to, when the goods exists and its product is on sale. */
 export async function findProductOnSale(db: Kysely<DB>, goodsId: number) {
@@ -53,15 +54,7 @@ export async function listFavorites(db: Kysely<DB>, memberId: number, offset: nu
   return db
     .selectFrom('favorites as f')
     .innerJoin('goods', 'goods.id', 'f.goods_id')
-    .select([
-      'f.id as favoriteId',
-      'goods.id',
-      'goods.image',
-      'goods.title',
-      'goods.price_cents',
-      'goods.real_price_cents',
-      'goods.is_discount',
-    ])
+    .select(['f.id as favoriteId', ...CARD_COLUMNS])
     .where('f.member_id', '=', memberId)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')

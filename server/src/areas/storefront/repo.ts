@@ -23,28 +23,6 @@ export async function listChannels(db: Kysely<DB>) {
     .execute()
 }
 
-/** Hot goods on sale, whose product (when they belong to one) is on sale too. */
-export async function listHotGoods(db: Kysely<DB>, limit: number) {
-  return db
-    .selectFrom('goods')
-    .leftJoin('products as p', 'p.id', 'goods.product_id')
-    .select([
-      'goods.id',
-      'goods.image',
-      'goods.title',
-      'goods.price_cents',
-      'goods.real_price_cents',
-      'goods.is_discount',
-    ])
-    .where('goods.is_hot', '=', 1)
-    .where('goods.status', '=', 1)
-    .where((eb) => eb.or([eb('p.status', '=', 1), eb('p.id', 'is', null)]))
-    .orderBy('goods.sort')
-    .orderBy('goods.id')
-    .limit(limit)
-    .execute()
-}
-
 export async function listNotices(db: Kysely<DB>) {
   return db
     .selectFrom('notices')

@@ -4,6 +4,7 @@ import { cachedContent } from '../../lib/cache.js'
 import { yuan } from '../../lib/money.js'
 import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { payCents } from '../catalogue/records.js'
+import { hotCards } from '../catalogue/repo.js'
 import * as repo from './repo.js'
 
 const HOT_GOODS_LIMIT = 20
@@ -14,7 +15,7 @@ export async function buildPublicHome(db: Kysely<DB>) {
   const [ads, channels, goods, notices, brands, agreement] = await Promise.all([
     repo.listAds(db),
     repo.listChannels(db),
-    repo.listHotGoods(db, HOT_GOODS_LIMIT),
+    hotCards(db, HOT_GOODS_LIMIT),
     repo.listNotices(db),
     repo.listHotBrands(db, HOT_BRANDS_LIMIT),
     repo.findAgreement(db),
