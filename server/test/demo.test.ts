@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { json, makeApp } from './helpers.js'
+import { headerOf, json, makeApp, signIn } from './helpers.js'
 
 // The ids and words the journeys and the docs rely on.
 describe('the demo catalogue', () => {
@@ -49,6 +49,13 @@ describe('the demo catalogue', () => {
       await app.inject({ url: '/goods/getGoodsDetail?goodsId=16' }),
     )
     expect(server).toMatchObject({ specs: [], mapList: [] })
+
+    // The demo member (district 310106) has a service point.
+    const demo = headerOf(await signIn(app, 'demo', 'demo123'))
+    const signedIn = json<{ success: number; user: { name: string } | null }>(
+      await app.inject({ url: '/goods/getGoodsDetail?goodsId=1&areaId=', headers: { userinfo: demo } }),
+    )
+    expect(signedIn).toMatchObject({ success: 1, user: { name: 'Orvane 静安服务网点' } })
 
     const keywords = json<{ keywordList: { name: string }[] }>(await app.inject({ url: '/getKeyword' }))
     expect(keywords.keywordList.map((k) => k.name)).toContain('路由器')
