@@ -173,7 +173,7 @@ export interface ProductFields {
   clicks?: number
   reviewCount?: number
   hot?: boolean
-  /** Specification groups; every combination of their values becomes a goods (the first is the card). */
+  /** 规格 groups; every combination of their values becomes a goods (the first is the card). */
   groups?: { name: string; values: string[] }[]
   /** Stock of each combination, in order; `stock` when left out. */
   stocks?: number[]

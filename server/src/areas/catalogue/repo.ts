@@ -241,7 +241,7 @@ export async function listParams(db: Kysely<DB>, productId: number) {
     .execute()
 }
 
-/** The product's specification groups and their values, each in display order. */
+/** The product's 规格 groups and their values, each in display order. */
 export async function listSpecValues(db: Kysely<DB>, productId: number) {
   return db
     .selectFrom('spec_groups as g')

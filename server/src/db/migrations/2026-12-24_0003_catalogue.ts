@@ -20,8 +20,8 @@ function table(db: AnyDb, name: string): CreateTableBuilder<string, 'id'> {
 
 /**
  * The catalogue: two-level categories, products (what a shopper thinks of as one article, shown as one
- * card) and their goods (the purchasable records: a product without specification groups has one, a
- * product with groups has one per combination), specification groups and values, pictures, parameters,
+ * card) and their goods (the purchasable records: a product without 规格 groups has one, a
+ * product with groups has one per combination), 规格 groups and values, pictures, parameters,
  * reviews, recommendations, service points, hot keywords, the search postings, favourites and cart lines.
  */
 export async function up(db: AnyDb): Promise<void> {

@@ -133,7 +133,7 @@ const HOME_GOODS_SUB: Record<number, string> = {
   18: 'UPS电源',
 }
 
-/** The laptop of the demo's specification journey: two groups, one combination of 3, one sold out. */
+/** The laptop whose combinations the demo's journey chooses from: two groups, one combination of 3, one sold out. */
 const TWO_GROUPS: GroupSpec[] = [
   { name: '配置', values: ['16G+512G', '32G+1T'], step: 1500 },
   { name: '颜色', values: ['深空灰', '银色'], step: 0 },

@@ -21,7 +21,7 @@ export interface SubCategory {
   brands: number[]
   /** Words a title may carry, one drawn from each list. */
   attrs: string[][]
-  /** Specification groups offered by some of its goods. */
+  /** 规格 groups offered by some of its goods. */
   groups?: GroupSpec[]
   /** Parameter rows every goods of it has, beside brand and model. */
   params: [string, string[]][]
