@@ -14,7 +14,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    preloadEntryRoute('src/pages/index/index.vue'),
+    preloadScreens('src/pages/index/index.vue'),
     precompress(),
   ],
   // The app's own pictures keep their registry paths (/static/...), so they are served as they are.
@@ -75,46 +75,79 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/** Where the build writes, for the server, what each screen's page should preload (not served publicly). */
+export const ROUTE_PRELOADS_FILE = '.vite/route-preloads.json'
+
+/** The links that preload a screen's code; the server replaces them with those of the screen asked for. */
+export interface RoutePreloads {
+  scripts: string[]
+  styles: string[]
+}
+
 /**
- * The entry screen is a lazy chunk like every screen, so the browser would learn of it only once the main
- * script has run. The page names it (and the chunks and styles it needs) up front, so that they download
- * beside the main script.
+ * Every screen is a lazy chunk, so the browser would learn of it only once the main script has run. The
+ * page names a screen's chunks (and the chunks and styles it needs) up front, so that they download beside
+ * the main script: the entry screen's in the built page, and every screen's in a list the server uses to
+ * write the page of a deep link (a shared product link, a reload) with that screen's links instead.
  */
-function preloadEntryRoute(screen: string): Plugin {
+function preloadScreens(entryScreen: string): Plugin {
+  const srcDir = fileURLToPath(new URL('./src/', import.meta.url))
+  let outDir = ''
+  const preloads: Record<string, RoutePreloads> = {}
   return {
-    name: 'orvane-preload-entry-route',
+    name: 'orvane-preload-screens',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk')
-        const route = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
-        if (!route) throw new Error(`no chunk for the entry screen ${screen}`)
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = chunks.find((candidate) => candidate.fileName === fileName)
-          if (!chunk || chunk.isEntry || scripts.has(fileName)) return
-          scripts.add(fileName)
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const imported of chunk.imports) visit(imported)
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const linksOf = (fileName: string): RoutePreloads => {
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (name: string) => {
+            const chunk = byName.get(name)
+            if (!chunk || chunk.isEntry || scripts.has(name)) return
+            scripts.add(name)
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const imported of chunk.imports) visit(imported)
+          }
+          visit(fileName)
+          return { scripts: [...scripts].map((f) => '/' + f), styles: [...styles].map((f) => '/' + f) }
         }
-        visit(route.fileName)
+        for (const chunk of chunks) {
+          const source = chunk.facadeModuleId
+          if (!source?.startsWith(srcDir) || !source.endsWith('.vue')) continue
+          // A screen's route is its file's path under src/, as the registry names it.
+          preloads[source.slice(srcDir.length, -'.vue'.length)] = linksOf(chunk.fileName)
+        }
+        const entry = preloads[entryScreen.replace(/^src\//, '').replace(/\.vue$/, '')]
+        if (!entry) throw new Error(`no chunk for the entry screen ${entryScreen}`)
         return [
-          ...[...scripts].map((file) => ({
+          ...entry.scripts.map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
+            attrs: { rel: 'modulepreload', crossorigin: '', href, 'data-screen-preload': '' },
             injectTo: 'head' as const,
           })),
-          ...[...styles].map((file) => ({
+          ...entry.styles.map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + file },
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href, 'data-screen-preload': '' },
             injectTo: 'head' as const,
           })),
         ]
       },
+    },
+    closeBundle() {
+      const file = join(outDir, ROUTE_PRELOADS_FILE)
+      mkdirSync(join(file, '..'), { recursive: true })
+      writeFileSync(file, JSON.stringify(preloads))
     },
   }
 }

@@ -144,6 +144,40 @@ describe('the phone client at /', () => {
     expect(json(await app.inject({ url: '/getIndex' }))).toMatchObject({ success: 1 })
   })
 
+  it("preloads the code of the screen a page was opened at, in place of the entry screen's", async () => {
+    const dist = builtClient()
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><html><head><title>Orvane</title>\n' +
+        '<link rel="modulepreload" crossorigin="" href="/assets/home-1.js" data-screen-preload="">\n' +
+        '<link rel="preload" as="style" crossorigin="" href="/assets/home-1.css" data-screen-preload="">\n' +
+        '</head><body></body></html>',
+    )
+    fs.mkdirSync(path.join(dist, '.vite'))
+    fs.writeFileSync(
+      path.join(dist, '.vite', 'route-preloads.json'),
+      JSON.stringify({
+        'pages/index/index': { scripts: ['/assets/home-1.js'], styles: ['/assets/home-1.css'] },
+        'pages/product/product': {
+          scripts: ['/assets/product-2.js', '"><script>alert(1)</script>'],
+          styles: ['/assets/product-2.css'],
+        },
+      }),
+    )
+    const { app } = await makeApp({ config: { appDist: dist } })
+    const page = async (url: string) => (await app.inject({ url })).body
+    expect(await page('/')).toContain('href="/assets/home-1.js"')
+    const product = await page('/pages/product/product?goodsId=3')
+    expect(product).toContain('<link rel="modulepreload" crossorigin="" href="/assets/product-2.js"')
+    expect(product).toContain('href="/assets/product-2.css"')
+    expect(product).not.toContain('home-1')
+    expect(product).not.toContain('<script>')
+    // A route still to come has no screen of its own to preload.
+    const later = await page('/pages/common/order/orderList')
+    expect(later).not.toContain('modulepreload')
+    expect(later).toContain('<title>Orvane</title>')
+  })
+
   it("sends the build's precompressed copies to browsers that accept them, the root page included", async () => {
     const dist = builtClient()
     fs.writeFileSync(

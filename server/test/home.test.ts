@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/index.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
@@ -101,15 +101,20 @@ describe('GET /getIndex', () => {
     })
   })
 
-  it('sends the same answer gzipped to a caller that accepts it', async () => {
+  it('sends the same answer in brotli or gzip to a caller that accepts it', async () => {
     const { app, database } = await makeApp()
     await homeContent(database)
     const plain = await app.inject({ url: '/getIndex?id=1' })
-    const packed = await app.inject({ url: '/getIndex?id=1', headers: { 'accept-encoding': 'gzip, br' } })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(packed.headers['content-encoding']).toBe('gzip')
-    expect(packed.headers.vary).toContain('Accept-Encoding')
-    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(json(plain))
+    for (const [accepted, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await app.inject({ url: '/getIndex?id=1', headers: { 'accept-encoding': accepted } })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(packed.headers.vary).toContain('Accept-Encoding')
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(json(plain))
+    }
   })
 
   it('shows the dealer popup only for a member who has one assigned', async () => {

@@ -7,6 +7,8 @@ import type { FastifyReply } from 'fastify'
 import type { Config } from '../../config.js'
 import { fileAnswers } from '../../lib/schemas.js'
 import { pageHeaders } from '../../lib/security.js'
+import { sendPrepared } from '../../lib/prepared.js'
+import { createAppPage, routeOfPageUrl } from './page.js'
 
 // Pictures are only ever shown, never run: an SVG opened on its own gets no scripts, no requests and no
 // type guessing by the browser.
@@ -99,6 +101,7 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
   })
 
   // The client uses history-mode routes: a deep link or a reload of a screen gets the app's page.
+  const appPage = createAppPage(appDist)
   for (const prefix of ['/', '/pages/*', '/components/*']) {
     app.get(
       prefix,
@@ -109,8 +112,9 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
           response: fileAnswers("the app's page (index.html)"),
         },
       },
-      (_request, reply) => {
-        void reply.headers(htmlHeaders).header('Cache-Control', 'no-cache').sendFile('index.html')
+      (request, reply) => {
+        reply.headers(htmlHeaders).header('Cache-Control', 'no-cache')
+        void sendPrepared(request, reply, appPage(routeOfPageUrl(request.url)), 'text/html; charset=utf-8')
       },
     )
   }
