@@ -20,6 +20,8 @@ export interface MemberTable {
   area_id: string
   head_image: Generated<string>
   agree_untie: Generated<number>
+  /** The company name a member sets before paying by bank transfer; null until set. */
+  company_name: string | null
   level_id: number | null
   dealer_popup_id: number | null
   status: Generated<number>
@@ -289,6 +291,11 @@ export interface ActivityAreaTable {
   sort: Generated<number>
   starts_at: number | null
   ends_at: number | null
+  /** 1 for the platform's own activity areas, otherwise the member id the area is shown to. */
+  user_id: Generated<number>
+  description: Generated<string>
+  /** HTML introduction shown on the phone. */
+  phone_introduction: Generated<string>
 }
 
 export interface UploadTable {
@@ -313,6 +320,188 @@ export interface SignInGuardTable {
   failures: number
   locked_until: number
   last_failure_at: number
+}
+
+export interface AddressTable {
+  id: Generated<number>
+  member_id: number
+  first_name: string
+  phone: string
+  /** Six-digit region codes. */
+  province_id: string
+  city_id: string
+  area_id: string
+  address_line: string
+  /** 1 for the member's one default address (a partial unique index keeps it to one). */
+  defaulted: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface InvoiceTable {
+  id: Generated<number>
+  member_id: number
+  /** 1 ordinary invoice, 2 special VAT invoice; one of each a member. */
+  invoice_type: number
+  /** Ordinary invoice: 23 a person, 24 a company. */
+  header_name_id: Generated<number>
+  invoice_header: Generated<string>
+  id_code: Generated<string>
+  company_name: Generated<string>
+  register_address: Generated<string>
+  register_phone: Generated<string>
+  bank_name: Generated<string>
+  bank_code: Generated<string>
+  taker_name: Generated<string>
+  taker_phone: Generated<string>
+  region: Generated<string>
+  taker_p_id: Generated<string>
+  taker_c_id: Generated<string>
+  taker_a_id: Generated<string>
+  taker_address: Generated<string>
+  taker_street: Generated<string>
+  invoice_content: Generated<string>
+  /** VAT qualification review: 0 under review, 1 accepted, 2 refused. */
+  audit: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface InvoicePictureTable {
+  id: Generated<number>
+  invoice_id: number
+  upload_id: number
+  kind: string
+  sort: Generated<number>
+}
+
+export interface CouponTable {
+  id: Generated<number>
+  name: string
+  name_hint: Generated<string>
+  other_hint: string | null
+  type_name: Generated<string>
+  amount_cents: number
+  /** The goods total an order must reach. */
+  threshold_cents: Generated<number>
+  starts_at: number
+  ends_at: number
+  /** How many may be taken in all; null for no bound. */
+  quantity: number | null
+  taken: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface MemberCouponTable {
+  id: Generated<number>
+  member_id: number
+  coupon_id: number
+  /** 2 held and usable, 3 used by an order. */
+  status: Generated<number>
+  order_id: number | null
+  taken_at: number
+  used_at: number | null
+}
+
+export interface ActivityAreaCouponTable {
+  id: Generated<number>
+  activity_area_id: number
+  coupon_id: number
+  sort: Generated<number>
+}
+
+export interface ActivityAreaFloorTable {
+  id: Generated<number>
+  activity_area_id: number
+  sort: Generated<number>
+}
+
+export interface ActivityAreaCatalogTable {
+  id: Generated<number>
+  floor_id: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface ActivityAreaGoodsTable {
+  id: Generated<number>
+  catalog_id: number
+  goods_id: number
+  sort: Generated<number>
+}
+
+export interface OrderTable {
+  id: Generated<number>
+  member_id: number
+  order_code: string
+  /** See the order state machine (areas/order/states.ts). */
+  status: number
+  goods_cents: number
+  freight_cents: Generated<number>
+  promotion_cents: Generated<number>
+  coupon_cents: Generated<number>
+  actual_cents: number
+  modify_price_cents: Generated<number>
+  account_pay_cents: Generated<number>
+  member_coupon_id: number | null
+  paid_mode: Generated<number>
+  /** null until chosen; 0 online, 1 bank transfer, 2 credit terms. */
+  payment_method: number | null
+  remark: Generated<string>
+  consignee: string
+  consignee_phone: string
+  province_id: string
+  city_id: string
+  area_id: string
+  region_text: string
+  address_line: string
+  /** The member's saved invoice when the order was placed, as JSON; null for none. */
+  invoice_json: string | null
+  logistics_no: string | null
+  created_at: number
+  updated_at: number
+  /** An order still awaiting payment at this time is cancelled. */
+  pay_deadline: number
+  paid_at: number | null
+  cancelled_at: number | null
+  cancel_reason: string | null
+}
+
+export interface OrderLineTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  product_id: number | null
+  title: string
+  image: string
+  sv_str: string | null
+  price_cents: number
+  quantity: number
+}
+
+export interface OrderPaymentTable {
+  id: Generated<number>
+  order_id: number
+  gateway: string
+  trade_no: string
+  amount_cents: number
+  paid_at: number
+  created_at: number
+}
+
+export interface SandboxTradeTable {
+  id: Generated<number>
+  trade_no: string
+  app_id: string
+  out_trade_no: string
+  /** As the order string carried it, "12.50". */
+  total_amount: string
+  subject: string
+  notify_url: string
+  status: string
+  notify_attempts: Generated<number>
+  notified_at: number | null
+  created_at: number
 }
 
 export interface DB {
@@ -344,6 +533,19 @@ export interface DB {
   review_photos: ReviewPhotoTable
   product_recommendations: ProductRecommendationTable
   service_points: ServicePointTable
+  addresses: AddressTable
+  invoices: InvoiceTable
+  invoice_pictures: InvoicePictureTable
+  coupons: CouponTable
+  member_coupons: MemberCouponTable
+  activity_area_coupons: ActivityAreaCouponTable
+  activity_area_floors: ActivityAreaFloorTable
+  activity_area_catalogs: ActivityAreaCatalogTable
+  activity_area_goods: ActivityAreaGoodsTable
+  orders: OrderTable
+  order_lines: OrderLineTable
+  order_payments: OrderPaymentTable
+  sandbox_trades: SandboxTradeTable
   hot_keywords: HotKeywordTable
   favorites: FavoriteTable
   cart_lines: CartLineTable

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as base from './2026-12-23_0001_base.js'
 import * as sharedLimits from './2026-12-23_0002_shared_limits.js'
 import * as catalogue from './2026-12-24_0003_catalogue.js'
+import * as purchase from './2026-12-25_0004_purchase.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23_0001_base': base,
   '2026-12-23_0002_shared_limits': sharedLimits,
   '2026-12-24_0003_catalogue': catalogue,
+  '2026-12-25_0004_purchase': purchase,
 }
