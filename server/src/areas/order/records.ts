@@ -1,0 +1,52 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { Selectable } from 'kysely'
+import type { OrderTable } from '../../db/schema.js'
+import { yuan } from '../../lib/money.js'
+import { statusText } from './states.js'
+
+/** How the member chose to pay, as `paymentMethod.describe` names it. */
+export const paymentMethodNames: Record<number, string> = { 0: '在线支付', 1: '转账汇款', 2: '账期支付' }
+
+/** An order as the payment screens, the order list and the order detail read it. Amounts in yuan. */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  orderCode: Type.String(),
+  createdDate: Type.Number({ description: 'ms since the epoch' }),
+  status: Type.Integer(),
+  newStatus: Type.String(),
+  actualAmount: Type.Number(),
+  totalPrice: Type.Number({ description: 'goods total' }),
+  deliveryFee: Type.Number(),
+  couponPrice: Type.Number(),
+  modifyPrice: Type.Number(),
+  accountPayPrice: Type.Number(),
+  paidMode: Type.Integer(),
+  paymentMethod: Type.Union([Type.Object({ id: Type.Integer(), describe: Type.String() }), Type.Null()]),
+  logisticsNo: Type.Union([Type.String(), Type.Null()]),
+  payDeadline: Type.Number({ description: 'ms since the epoch; an unpaid order is cancelled then' }),
+})
+export type OrderRecord = Static<typeof OrderRecord>
+
+export function orderRecord(row: Selectable<OrderTable>): OrderRecord {
+  const method = row.payment_method
+  return {
+    id: row.id,
+    orderCode: row.order_code,
+    createdDate: Number(row.created_at),
+    status: row.status,
+    newStatus: statusText(row.status),
+    actualAmount: yuan(Number(row.actual_cents)),
+    totalPrice: yuan(Number(row.goods_cents)),
+    deliveryFee: yuan(Number(row.freight_cents)),
+    couponPrice: yuan(Number(row.coupon_cents)),
+    modifyPrice: yuan(Number(row.modify_price_cents)),
+    accountPayPrice: yuan(Number(row.account_pay_cents)),
+    paidMode: row.paid_mode,
+    paymentMethod:
+      method === null || paymentMethodNames[method] === undefined
+        ? null
+        : { id: method, describe: paymentMethodNames[method] },
+    logisticsNo: row.logistics_no,
+    payDeadline: Number(row.pay_deadline),
+  }
+}
