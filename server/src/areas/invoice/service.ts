@@ -39,12 +39,6 @@ export function parseInvoiceJson(text: string | undefined): Fields {
   return value as Fields
 }
 
-function optionalText(value: unknown, max: number): string {
-  const text = textOf(value)
-  if ([...text].length > max) throw new AppError('INVOICE_FIELD_TOO_LONG')
-  return text
-}
-
 /** The receiver's block both kinds share; the region text and street are the server's own. */
 function readTaker(fields: Fields) {
   const takerName = readText(fields.takerName, 25, 'ADDRESS_NAME_MISSING', 'INVOICE_TAKER_NAME_TOO_LONG')
