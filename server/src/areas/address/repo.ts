@@ -34,14 +34,11 @@ export function findDefaultAddress(db: Kysely<DB>, memberId: number): Promise<Ad
     .executeTakeFirst()
 }
 
-export interface AddressFields {
-  first_name: string
-  phone: string
-  province_id: string
-  city_id: string
-  area_id: string
-  address_line: string
-}
+/** What a form sets of an address; the owner, the default and the times are the repository's. */
+export type AddressFields = Pick<
+  AddressRow,
+  'first_name' | 'phone' | 'province_id' | 'city_id' | 'area_id' | 'address_line'
+>
 
 /** Makes the member's newest address (other than `except`) the default; the old default is already cleared. */
 async function promoteNewest(trx: Kysely<DB>, memberId: number, except?: number): Promise<void> {
