@@ -244,6 +244,16 @@ describe('online payment', () => {
     expect(modalState.visible).toBe(false)
   })
 
+  it('opens no cashier over another screen when the signed order arrives after the member left', async () => {
+    let answer: (value: unknown) => void = () => {}
+    const app = await openOnline({ [TO_PAY]: () => new Promise((resolve) => (answer = resolve)) })
+    await app.top().find('button[aria-label="支付宝支付"]').trigger('click')
+    await app.tap('返回')
+    answer(payOrder())
+    await app.settle()
+    expect(cashier(app).exists()).toBe(false)
+  })
+
   it('sends one request for a double tap of the tile', async () => {
     const app = await openOnline({ [TO_PAY]: pending() })
     const tile = app.top().find('button[aria-label="支付宝支付"]')
