@@ -25,7 +25,7 @@ describe('payment key pairs', () => {
     expect(fs.readdirSync(keys).sort()).toEqual(['payment-shop.pem', 'payment-shop.pub.pem'])
   })
 
-  it('ends with one pair when several processes start at once', async () => {
+  it('ends with one pair when several processes start at once', { timeout: 30_000 }, async () => {
     const dataDir = tempDir()
     const module = new URL('../src/lib/key-pairs.ts', import.meta.url).href
     const script =

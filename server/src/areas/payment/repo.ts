@@ -46,22 +46,6 @@ export async function moveOrder(
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Sets the chosen way of paying of an order still awaiting payment and within its window. */
-export async function choosePaymentMethod(
-  db: Kysely<DB>,
-  row: { orderId: number; memberId: number; method: number; status: number; at: number },
-): Promise<boolean> {
-  const result = await db
-    .updateTable('orders')
-    .set({ payment_method: row.method, updated_at: row.at })
-    .where('id', '=', row.orderId)
-    .where('member_id', '=', row.memberId)
-    .where('status', '=', row.status)
-    .where('pay_deadline', '>', row.at)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
 /**
  * Records a gateway's payment of an order; nothing when the order already has one or the trade was
  * recorded before (the unique keys decide, whatever runs at the same time). Answers whether it was new.

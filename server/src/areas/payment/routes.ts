@@ -6,6 +6,10 @@ import { OrderRecord } from '../order/records.js'
 import type { Payment } from './service.js'
 
 const OrderQuery = Type.Object({ orderId: Type.Optional(IdText('the order id')) })
+const OrderReadQuery = Type.Object({
+  orderId: Type.Optional(IdText('the order id')),
+  type: Type.Optional(Text(8, 'the payment type the screen was opened with (0); not needed')),
+})
 
 const Payer = Type.Object({
   id: Type.Integer(),
@@ -30,38 +34,20 @@ const NotifyBody = Type.Object({
 })
 
 export const paymentRoutes: FastifyPluginAsyncTypebox<{ payment: Payment }> = async (app, { payment }) => {
-  app.get(
-    '/payment1/index',
-    {
-      schema: {
-        summary: "One of the member's orders, for the payment choice (header UserInfo)",
-        querystring: OrderQuery,
-        response: OrderAnswer,
+  const orderReads = [
+    ['/payment1/index', "One of the member's orders, for the payment choice (header UserInfo)"],
+    ['/payment1/onlinePay', "One of the member's orders, for the online payment screen (header UserInfo)"],
+  ] as const
+  for (const [url, summary] of orderReads) {
+    app.get(
+      url,
+      { schema: { summary, querystring: OrderReadQuery, response: OrderAnswer } },
+      async (request) => {
+        const member = await request.requireMember()
+        return ok({ order: await payment.order(member.memberId, request.query.orderId) })
       },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok({ order: await payment.order(member.memberId, request.query.orderId) })
-    },
-  )
-
-  app.get(
-    '/payment1/onlinePay',
-    {
-      schema: {
-        summary: "One of the member's orders, for the online payment screen (header UserInfo)",
-        querystring: Type.Object({
-          orderId: Type.Optional(IdText('the order id')),
-          type: Type.Optional(Text(8, 'the payment type, 0')),
-        }),
-        response: OrderAnswer,
-      },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok({ order: await payment.order(member.memberId, request.query.orderId) })
-    },
-  )
+    )
+  }
 
   app.post(
     '/payment1/onlinePay',
@@ -118,7 +104,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ payment: Payment }> = as
     async (request, reply) => {
       const fields = Object.fromEntries(
         Object.entries(request.body ?? {}).filter(
-          (entry): entry is [string, string] => entry[1] !== undefined,
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
         ),
       )
       const answer = await payment.notify(fields)

@@ -103,12 +103,15 @@ export function createPayment(deps: {
       if (typeText?.trim() !== String(PaymentMethod.Online)) throw new AppError('PAY_TYPE_INVALID')
       const at = now()
       assertPayable(row, at)
-      const chosen = await repo.choosePaymentMethod(db, {
+      // The order stays awaiting payment; only the chosen way of paying is kept.
+      const chosen = await repo.moveOrder(db, {
         orderId: row.id,
         memberId,
-        method: PaymentMethod.Online,
-        status: OrderStatus.AwaitingPayment,
+        from: [OrderStatus.AwaitingPayment],
+        to: OrderStatus.AwaitingPayment,
         at,
+        withinDeadline: true,
+        set: { payment_method: PaymentMethod.Online },
       })
       if (!chosen) throw new AppError('PAY_ORDER_NOT_PAYABLE')
       return orderRecord(await ownOrder(memberId, String(row.id)))
