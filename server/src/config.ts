@@ -184,12 +184,20 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const port = number(env, 'PORT', 8080)
   const host = text(env, 'HOST') ?? '127.0.0.1'
+  const demo = flag(env, 'DEMO', !databaseUrl)
+  const payment = readPayment(env, host, port)
+  if (payment.sandbox && !demo) {
+    warnings.push(
+      'The sandbox payment gateway is on outside demo mode: anyone can pay an order there without money. ' +
+        'Set PAYMENT_GATEWAY_URL (and its keys) for a real gateway, or PAYMENT_SANDBOX=0',
+    )
+  }
   return {
     port,
     host,
     dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
-    demo: flag(env, 'DEMO', !databaseUrl),
+    demo,
     appDist: path.resolve(REPO_ROOT, text(env, 'APP_DIST') ?? 'app/dist'),
     corsOrigin: text(env, 'CORS_ORIGIN'),
     contentOrigins,
@@ -212,7 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordHashConcurrency: number(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    payment: readPayment(env, host, port),
+    payment,
     warnings,
   }
 }

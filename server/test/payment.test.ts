@@ -477,5 +477,9 @@ describe('payment settings', () => {
       loadConfig({ PAYMENT_GATEWAY_URL: 'https://g.example.com', PAYMENT_SANDBOX: '1' }).payment.sandbox,
     ).toBe(true)
     expect(() => loadConfig({ PAYMENT_NOTIFY_URL: 'javascript:alert(1)' })).toThrow(/PAYMENT_NOTIFY_URL/)
+    // Outside demo mode the sandbox would let anyone pay without money: the start says so.
+    expect(loadConfig({}).warnings).toEqual([])
+    expect(loadConfig({ DEMO: '0' }).warnings).toEqual([expect.stringContaining('PAYMENT_SANDBOX=0')])
+    expect(loadConfig({ DEMO: '0', PAYMENT_SANDBOX: '0' }).warnings).toEqual([])
   })
 })
