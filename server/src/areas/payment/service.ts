@@ -70,7 +70,7 @@ export function createPayment(deps: {
     return { id: row.id, companyName: row.company_name, agreeUntie: row.agree_untie ? 1 : 0 } as const
   }
 
-  /** Moves an order by a state-machine event; a lost race or a closed window reads as a changed state. */
+  /** Moves an order by a state-machine event; a lost race reads as a changed state. */
   async function move(
     row: repo.OrderRow,
     event: 'transferDeclared' | 'creditChosen' | 'creditPaid',
