@@ -38,6 +38,11 @@ import { invoiceRoutes } from './areas/invoice/routes.js'
 import { createInvoices } from './areas/invoice/service.js'
 import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
+import { loadPaymentKeys, type PaymentKeys } from './areas/payment/keys.js'
+import { paymentRoutes } from './areas/payment/routes.js'
+import { createPayment } from './areas/payment/service.js'
+import { sandboxRoutes } from './areas/sandbox/routes.js'
+import { createSandboxGateway, deliverByHttp, type DeliverNotify } from './areas/sandbox/service.js'
 import { createMedia } from './areas/media/service.js'
 import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
@@ -64,6 +69,10 @@ export interface BuildOptions {
   outboxToken?: string
   /** Prune old rows at start and every hour (default true). */
   housekeeping?: boolean
+  /** The payment keys; read or generated under DATA_DIR/keys when left out (tests share one set). */
+  paymentKeys?: PaymentKeys
+  /** How the sandbox gateway posts its notifies (tests make them fail); see notifyDelivery. */
+  deliverNotify?: DeliverNotify
 }
 
 const VERSION = (
@@ -82,6 +91,24 @@ function trustProxyOption(
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting !== 'number') return setting
   return (_address, hop) => hop < setting
+}
+
+/**
+ * The sandbox gateway's notifies: one to this server's own origin is handed to the app in the process
+ * (it still passes the notify route and its signature check, and works under `inject` without a port);
+ * any other address gets a real HTTP POST.
+ */
+function notifyDelivery(app: FastifyInstance, ownOrigin: string): DeliverNotify {
+  return async (url, form) => {
+    if (!url.startsWith(`${ownOrigin}/`)) return deliverByHttp(url, form)
+    const response = await app.inject({
+      method: 'POST',
+      url: url.slice(ownOrigin.length),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    })
+    return response.body
+  }
 }
 
 function loggerSetting(options: BuildOptions) {
@@ -172,6 +199,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   const coupons = createCoupons({ db, now })
   const activities = createActivities({ db, now })
+  const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
+  const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
+  const gateway =
+    config.payment.sandbox && paymentKeys.sandbox
+      ? createSandboxGateway({
+          db,
+          now,
+          appId: config.payment.appId,
+          shopPublicKey: paymentKeys.shop.publicKey,
+          gatewayPrivateKey: paymentKeys.sandbox.privateKey,
+          deliver: options.deliverNotify ?? notifyDelivery(app, config.payment.ownOrigin),
+        })
+      : undefined
   // Views are counted in memory and added to the products every few seconds, and on close, before the
   // database is closed after the app.
   app.addHook('onReady', async () => views.start())
@@ -222,6 +262,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
+  await app.register(paymentRoutes, { payment })
+  if (gateway) await app.register(sandboxRoutes, { gateway })
   if (config.demo) {
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')
     await app.register(devRoutes, { outbox: createOutbox({ db }), token: outboxToken })

@@ -47,8 +47,29 @@ export interface Config {
   passwordHashConcurrency: number
   passwordHashQueue: number
   logLevel: string
+  /** Online payment: the gateway, this shop's identity and keys there, and where it notifies. */
+  payment: PaymentConfig
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
+}
+
+export interface PaymentConfig {
+  /** Where the cashier sends a signed order string; the sandbox on this server unless set. */
+  gatewayUrl: string
+  /** The shop's app id at the gateway, signed into every order string. */
+  appId: string
+  /** The shop's private key (PEM); a sandbox key generated under DATA_DIR/keys when left out. */
+  privateKeyFile: string | undefined
+  /** The gateway's public key (PEM) that notifies are verified with; the sandbox gateway's when left out. */
+  gatewayPublicKeyFile: string | undefined
+  /** The address the gateway notifies a payment to. */
+  notifyUrl: string
+  /** This server's own origin as the sandbox reaches it (its notifies to it stay in the process). */
+  ownOrigin: string
+  /** Serve the sandbox gateway at POST /sandbox/gateway/pay. */
+  sandbox: boolean
+  /** The payee's display name, signed into the order string and shown by the cashier. */
+  payeeName: string
 }
 
 type Env = Record<string, string | undefined>
@@ -113,6 +134,35 @@ export function readTrustProxy(value: string | undefined, warnings: string[]): T
   return entries
 }
 
+function httpUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name)
+  if (value !== undefined && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) {
+    throw new Error(`Setting ${name} must be an http:// or https:// address, got "${value}"`)
+  }
+  return value
+}
+
+function readPayment(env: Env, host: string, port: number): PaymentConfig {
+  // A wildcard address is reached on this machine through the loopback.
+  const reachable = ['0.0.0.0', '::', '[::]'].includes(host) ? '127.0.0.1' : host
+  const ownOrigin = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
+  const gatewayUrl = httpUrl(env, 'PAYMENT_GATEWAY_URL')
+  const dataFile = (name: string) => {
+    const file = text(env, name)
+    return file === undefined ? undefined : path.resolve(REPO_ROOT, file)
+  }
+  return {
+    gatewayUrl: gatewayUrl ?? `${ownOrigin}/sandbox/gateway/pay`,
+    appId: text(env, 'PAYMENT_APP_ID') ?? 'orvane-sandbox',
+    privateKeyFile: dataFile('PAYMENT_PRIVATE_KEY_FILE'),
+    gatewayPublicKeyFile: dataFile('PAYMENT_GATEWAY_PUBLIC_KEY_FILE'),
+    notifyUrl: httpUrl(env, 'PAYMENT_NOTIFY_URL') ?? `${ownOrigin}/payment1/notify`,
+    ownOrigin,
+    sandbox: flag(env, 'PAYMENT_SANDBOX', gatewayUrl === undefined),
+    payeeName: text(env, 'PAYEE_NAME') ?? 'Orvane 奥凡科技',
+  }
+}
+
 /** Every setting, from the environment, with defaults that are safe on a developer's machine. */
 export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = text(env, 'DATABASE_URL')
@@ -132,12 +182,22 @@ export function loadConfig(env: Env = process.env): Config {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS')
   }
+  const port = number(env, 'PORT', 8080)
+  const host = text(env, 'HOST') ?? '127.0.0.1'
+  const demo = flag(env, 'DEMO', !databaseUrl)
+  const payment = readPayment(env, host, port)
+  if (payment.sandbox && !demo) {
+    warnings.push(
+      'The sandbox payment gateway is on outside demo mode: anyone can pay an order there without money. ' +
+        'Set PAYMENT_GATEWAY_URL (and its keys) for a real gateway, or PAYMENT_SANDBOX=0',
+    )
+  }
   return {
-    port: number(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    host,
     dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
-    demo: flag(env, 'DEMO', !databaseUrl),
+    demo,
     appDist: path.resolve(REPO_ROOT, text(env, 'APP_DIST') ?? 'app/dist'),
     corsOrigin: text(env, 'CORS_ORIGIN'),
     contentOrigins,
@@ -160,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     passwordHashConcurrency: number(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    payment,
     warnings,
   }
 }

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Database } from '../src/db/index.js'
-import type { GoodsTable, MemberTable } from '../src/db/schema.js'
+import type { GoodsTable, MemberTable, OrderTable } from '../src/db/schema.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { hashPassword } from '../src/lib/passwords.js'
 import { brandInitial } from '../src/areas/catalogue/initials.js'
@@ -268,4 +268,48 @@ export async function addProduct(database: Database, fields: ProductFields = {})
   await indexProducts(db, [product.id])
   bumpContentVersion()
   return { productId: product.id, goodsId: card.id, goods, groups }
+}
+
+/** An order of a member awaiting payment (status 10), with one line; answers its id and number. */
+export async function order(
+  database: Database,
+  memberId: number,
+  fields: Partial<Insertable<OrderTable>> = {},
+): Promise<{ id: number; orderCode: string }> {
+  const n = next()
+  const now = Date.now()
+  const row = await database.db
+    .insertInto('orders')
+    .values({
+      member_id: memberId,
+      order_code: `T${now}${String(n).padStart(6, '0')}`,
+      status: 10,
+      goods_cents: 8950,
+      actual_cents: 8950,
+      consignee: '张三',
+      consignee_phone: '13800000000',
+      province_id: '310000',
+      city_id: '310100',
+      area_id: '310106',
+      region_text: '上海市 上海市 静安区',
+      address_line: '南京西路1号',
+      created_at: now,
+      updated_at: now,
+      pay_deadline: now + 24 * 60 * 60 * 1000,
+      ...fields,
+    })
+    .returning(['id', 'order_code'])
+    .executeTakeFirstOrThrow()
+  await database.db
+    .insertInto('order_lines')
+    .values({
+      order_id: row.id,
+      goods_id: 1,
+      title: `商品${n}`,
+      image: `goods/${n}.png`,
+      price_cents: 8950,
+      quantity: 1,
+    })
+    .execute()
+  return { id: row.id, orderCode: row.order_code }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
@@ -10,6 +10,8 @@ import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src
 import { seedDemo } from '../src/db/seed/index.js'
 import type { SmsSender } from '../src/areas/messaging/service.js'
 import type { UserInfo } from '../src/areas/account/records.js'
+import type { PaymentKeys } from '../src/areas/payment/keys.js'
+import type { DeliverNotify } from '../src/areas/sandbox/service.js'
 import { addMember, type TestMember } from './factories.js'
 
 /** PostgreSQL when DATABASE_URL is set (CI), otherwise SQLite in memory. */
@@ -48,6 +50,19 @@ export interface TestOptions {
   outboxToken?: string
   /** Adds routes before the app starts (used to provoke failures). */
   extend?: (app: FastifyInstance) => void
+  deliverNotify?: DeliverNotify
+}
+
+let paymentKeys: PaymentKeys | undefined
+
+/** One set of payment keys for the whole run, in memory (generating RSA keys per test would be slow). */
+export function testPaymentKeys(): PaymentKeys {
+  if (!paymentKeys) {
+    const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const sandbox = pair()
+    paymentKeys = { shop: pair(), sandbox, gatewayPublic: sandbox.publicKey }
+  }
+  return paymentKeys
 }
 
 export function tempDir(prefix = 'orvane-test-'): string {
@@ -92,6 +107,8 @@ export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
     sms: options.sms,
     outboxToken: options.outboxToken,
     housekeeping: false,
+    paymentKeys: testPaymentKeys(),
+    deliverNotify: options.deliverNotify,
   })
   options.extend?.(app)
   onTestFinished(() => app.close())

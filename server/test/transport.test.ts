@@ -191,6 +191,15 @@ describe('the answers of every route', () => {
         '/activityarea/index',
         '/activityarea/detail',
         '/activityarea/getCoupon',
+        '/payment1/index',
+        '/payment1/onlinePay',
+        '/payment1/toPay',
+        '/payment1/notify',
+        '/sandbox/gateway/pay',
+        '/member/order/offlinePay',
+        '/member/order/updateCompanyName',
+        '/member/order/offlineSure',
+        '/member/order/offlineSureZq',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>

@@ -98,6 +98,19 @@ export const Errors = {
 
   // Activity areas
   ACTIVITY_NOT_FOUND: { status: 200, message: '活动不存在' },
+
+  // Paying an order
+  PAY_ORDER_NOT_FOUND: { status: 200, message: '订单不存在' },
+  PAY_ORDER_NOT_PAYABLE: { status: 200, message: '订单已支付或已取消' },
+  PAY_ORDER_EXPIRED: { status: 200, message: '订单已超过支付时限' },
+  PAY_ORDER_STATE_CHANGED: { status: 200, message: '订单状态已改变' },
+  PAY_TYPE_INVALID: { status: 200, message: '请选择正确的支付方式' },
+  PAY_CREDIT_NOT_ALLOWED: { status: 200, message: '您的账户未开通账期' },
+  PAY_COMPANY_NAME_INVALID: { status: 200, message: '请输入正确的企业名称' },
+  // The sandbox gateway
+  GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
+  GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },
+  GATEWAY_NOT_ACKNOWLEDGED: { status: 200, message: '商户未确认收款，请稍后重试' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof Errors

@@ -1,0 +1,248 @@
+import type { Kysely } from 'kysely'
+import type { PaymentConfig } from '../../config.js'
+import type { DB } from '../../db/index.js'
+import { AppError } from '../../lib/errors.js'
+import {
+  amountOfCents,
+  buildOrderString,
+  centsOfAmount,
+  verifyFields,
+  type Fields,
+} from '../../lib/order-string.js'
+import { readId } from '../../lib/params.js'
+import { orderRecord } from '../order/records.js'
+import { OrderStatus, transitions } from '../order/states.js'
+import type { PaymentKeys } from './keys.js'
+import * as repo from './repo.js'
+
+/** The `gateway` of the payments the shop records from its notifies. */
+export const ONLINE_GATEWAY = 'alipay'
+
+export const PaymentMethod = { Online: 0, Transfer: 1, Credit: 2 } as const
+
+/** What the notify endpoint answers the gateway: it retries anything but "success". */
+export type NotifyAnswer = 'success' | 'failure'
+
+export interface PaymentLog {
+  warn(detail: Record<string, unknown>, message: string): void
+  error(detail: Record<string, unknown>, message: string): void
+}
+
+/** A company name as a bank transfer names the payer. */
+function companyNameOf(text: string | undefined): string | undefined {
+  const name = text?.trim() ?? ''
+  const length = [...name].length
+  // eslint-disable-next-line no-control-regex -- a name never holds control characters
+  if (length < 2 || length > 60 || /[\u0000-\u001f\u007f]/.test(name)) return undefined
+  return name
+}
+
+/**
+ * Paying an order: online through a gateway (the shop signs the order string; the gateway's signed
+ * notify, and nothing else, marks the order paid, exactly once), by bank transfer, or on credit terms.
+ * Every order is found by the session's member; another member's id reads as "not found".
+ */
+export function createPayment(deps: {
+  db: Kysely<DB>
+  now: () => number
+  config: PaymentConfig
+  keys: PaymentKeys
+  log: PaymentLog
+}) {
+  const { db, now, config, keys, log } = deps
+
+  async function ownOrder(memberId: number, orderIdText: string | undefined) {
+    const orderId = readId(orderIdText)
+    const row = orderId === undefined ? undefined : await repo.findMemberOrder(db, memberId, orderId)
+    if (!row) throw new AppError('PAY_ORDER_NOT_FOUND')
+    return row
+  }
+
+  /** Refuses an order that no longer awaits payment, or whose payment window has closed. */
+  function assertPayable(row: repo.OrderRow, at: number) {
+    if (row.status !== OrderStatus.AwaitingPayment) throw new AppError('PAY_ORDER_NOT_PAYABLE')
+    if (Number(row.pay_deadline) <= at) throw new AppError('PAY_ORDER_EXPIRED')
+  }
+
+  async function payer(memberId: number) {
+    const row = await repo.findPayer(db, memberId)
+    if (!row) throw new AppError('NOT_SIGNED_IN')
+    return { id: row.id, companyName: row.company_name, agreeUntie: row.agree_untie ? 1 : 0 } as const
+  }
+
+  /** Moves an order by a state-machine event; a lost race reads as a changed state. */
+  async function move(
+    row: repo.OrderRow,
+    event: 'transferDeclared' | 'creditChosen' | 'creditPaid',
+    set?: { payment_method: number },
+  ) {
+    const { from, to } = transitions[event]
+    const at = now()
+    const withinDeadline = (from as readonly number[]).includes(OrderStatus.AwaitingPayment)
+    if (withinDeadline && Number(row.pay_deadline) <= at) throw new AppError('PAY_ORDER_EXPIRED')
+    const moved = await repo.moveOrder(db, {
+      orderId: row.id,
+      memberId: row.member_id,
+      from,
+      to,
+      at,
+      withinDeadline,
+      set,
+    })
+    if (!moved) throw new AppError('PAY_ORDER_STATE_CHANGED')
+  }
+
+  return {
+    async order(memberId: number, orderIdText: string | undefined) {
+      return orderRecord(await ownOrder(memberId, orderIdText))
+    },
+
+    /** The member chooses to pay online (the only type there is, 0). */
+    async chooseOnline(memberId: number, orderIdText: string | undefined, typeText: string | undefined) {
+      const row = await ownOrder(memberId, orderIdText)
+      if (typeText?.trim() !== String(PaymentMethod.Online)) throw new AppError('PAY_TYPE_INVALID')
+      const at = now()
+      assertPayable(row, at)
+      // The order stays awaiting payment; only the chosen way of paying is kept.
+      const chosen = await repo.moveOrder(db, {
+        orderId: row.id,
+        memberId,
+        from: [OrderStatus.AwaitingPayment],
+        to: OrderStatus.AwaitingPayment,
+        at,
+        withinDeadline: true,
+        set: { payment_method: PaymentMethod.Online },
+      })
+      if (!chosen) throw new AppError('PAY_ORDER_NOT_PAYABLE')
+      return orderRecord(await ownOrder(memberId, String(row.id)))
+    },
+
+    /** A fresh signed order string for the payment service; the amount is the order's, from the database. */
+    async orderString(memberId: number, orderIdText: string | undefined): Promise<string> {
+      const row = await ownOrder(memberId, orderIdText)
+      const at = now()
+      assertPayable(row, at)
+      return buildOrderString(
+        {
+          app_id: config.appId,
+          notify_url: config.notifyUrl,
+          out_trade_no: row.order_code,
+          payee: config.payeeName,
+          subject: `Orvane 订单 ${row.order_code}`,
+          timestamp: String(at),
+          total_amount: amountOfCents(Number(row.actual_cents)),
+        },
+        keys.shop.privateKey,
+      )
+    },
+
+    /**
+     * The gateway's notify of a payment. Only a notify signed by the gateway, for this shop's app id, of a
+     * successful trade of a known order for exactly its amount counts; the payment is recorded and the
+     * order moved to "awaiting shipment" in one transaction, and a repeated notify of the same trade
+     * changes nothing. Money that arrives for an order that can no longer take it (cancelled when its
+     * window closed, or paid by another trade) is recorded or reported for a refund, and acknowledged, so
+     * that the gateway stops repeating it.
+     */
+    async notify(fields: Fields): Promise<NotifyAnswer> {
+      const outTradeNo = fields.out_trade_no ?? ''
+      const tradeNo = fields.trade_no ?? ''
+      if (!verifyFields(fields, keys.gatewayPublic)) {
+        log.warn({ outTradeNo }, 'payment notify refused: the signature does not verify')
+        return 'failure'
+      }
+      if (fields.app_id !== config.appId || fields.trade_status !== 'TRADE_SUCCESS' || !tradeNo) {
+        log.warn(
+          { outTradeNo, appId: fields.app_id, tradeStatus: fields.trade_status },
+          'payment notify refused',
+        )
+        return 'failure'
+      }
+      const order = await repo.findOrderByCode(db, outTradeNo)
+      const amountCents = centsOfAmount(fields.total_amount)
+      if (!order || amountCents !== Number(order.actual_cents)) {
+        log.warn({ outTradeNo, totalAmount: fields.total_amount }, 'payment notify refused: order or amount')
+        return 'failure'
+      }
+      const at = now()
+      return db.transaction().execute(async (trx): Promise<NotifyAnswer> => {
+        const recorded = await repo.recordPayment(trx, {
+          orderId: order.id,
+          gateway: ONLINE_GATEWAY,
+          tradeNo,
+          amountCents,
+          at,
+        })
+        if (!recorded) {
+          const existing = await repo.findPaymentOfOrder(trx, order.id)
+          if (existing?.gateway !== ONLINE_GATEWAY || existing.trade_no !== tradeNo) {
+            log.error(
+              { outTradeNo, tradeNo, recordedTradeNo: existing?.trade_no },
+              'a second payment arrived for an order already paid: refund it',
+            )
+          }
+          return 'success'
+        }
+        const { from, to } = transitions.paidOnline
+        const moved = await repo.moveOrder(trx, {
+          orderId: order.id,
+          memberId: order.member_id,
+          from,
+          to,
+          at,
+          // The money has arrived: an order not yet cancelled takes it, even after its window.
+          withinDeadline: false,
+          set: { payment_method: PaymentMethod.Online, paid_at: at },
+        })
+        if (!moved) {
+          log.warn(
+            { outTradeNo, tradeNo, status: order.status },
+            'a payment arrived for an order no longer awaiting payment: recorded, refund it',
+          )
+        }
+        return 'success'
+      })
+    },
+
+    /** The order and the member, as the bank-transfer screens read them. */
+    async offlinePay(memberId: number, orderIdText: string | undefined) {
+      const row = await ownOrder(memberId, orderIdText)
+      return { order: orderRecord(row), member: await payer(memberId) }
+    },
+
+    async updateCompanyName(memberId: number, text: string | undefined) {
+      const name = companyNameOf(text)
+      if (name === undefined) throw new AppError('PAY_COMPANY_NAME_INVALID')
+      await repo.setCompanyName(db, memberId, name, now())
+      return payer(memberId)
+    },
+
+    /** The member says the bank transfer is made: the order awaits the shop's confirmation of the money. */
+    async offlineSure(memberId: number, orderIdText: string | undefined): Promise<string> {
+      const row = await ownOrder(memberId, orderIdText)
+      if (row.status !== OrderStatus.AwaitingPayment) throw new AppError('PAY_ORDER_STATE_CHANGED')
+      await move(row, 'transferDeclared', { payment_method: PaymentMethod.Transfer })
+      return '确认成功，请等待平台确认收款'
+    },
+
+    /**
+     * Credit terms, allowed by the member's record on the server (never by what the client stored): an
+     * order awaiting payment is delivered on credit, or a received credit order is confirmed paid.
+     */
+    async offlineSureZq(memberId: number, orderIdText: string | undefined): Promise<string> {
+      const row = await ownOrder(memberId, orderIdText)
+      if ((await payer(memberId)).agreeUntie !== 0) throw new AppError('PAY_CREDIT_NOT_ALLOWED')
+      if (row.status === OrderStatus.AwaitingPayment) {
+        await move(row, 'creditChosen', { payment_method: PaymentMethod.Credit })
+        return '账期发货确认成功'
+      }
+      if (row.status === OrderStatus.CreditReceivedUnpaid) {
+        await move(row, 'creditPaid')
+        return '账期支付确认成功'
+      }
+      throw new AppError('PAY_ORDER_STATE_CHANGED')
+    },
+  }
+}
+
+export type Payment = ReturnType<typeof createPayment>
