@@ -101,12 +101,15 @@ describe('the address list', () => {
   it.each([
     ['order confirmation', 'pages/order/order', true],
     ['another screen', 'pages/common/setting/index', false],
-  ])('a tap on an address opened from %s pops back (handing the address only to confirmation)', async (_, below, handed) => {
-    const app = await openList(listAnswer(address(1, '张三', 1), address(2, '李四')), {}, below)
-    await app.tap('李四')
-    expect(app.route()).toBe(below)
-    if (handed) expect(confirmation().memberAddress.value).toMatchObject(address(2, '李四'))
-  })
+  ])(
+    'a tap on an address opened from %s pops back (handing the address only to confirmation)',
+    async (_, below, handed) => {
+      const app = await openList(listAnswer(address(1, '张三', 1), address(2, '李四')), {}, below)
+      await app.tap('李四')
+      expect(app.route()).toBe(below)
+      if (handed) expect(confirmation().memberAddress.value).toMatchObject(address(2, '李四'))
+    },
+  )
 
   it('deletes at once, shows what remains, and leaves only the add button after the last one', async () => {
     const app = await openList(listAnswer(address(1, '张三'), address(2, '李四')), {
@@ -122,7 +125,12 @@ describe('the address list', () => {
     await app.settle()
     expect(cards(app)).toEqual([])
     expect(app.top().text()).toContain('还没有收货地址')
-    expect(app.top().findAll('button').map((button) => button.text())).toEqual(['返回', '新建收货地址'])
+    expect(
+      app
+        .top()
+        .findAll('button')
+        .map((button) => button.text()),
+    ).toEqual(['返回', '新建收货地址'])
   })
 
   it('sends one deletion for a double tap while the answer is on its way', async () => {
