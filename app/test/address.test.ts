@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, type Answer, type MountedApp, type SentRequest } from './harness'
 import { confirmation, standInForConfirmation } from './confirmationStub'
+import { fieldErrors, typeInto } from './forms'
 import { navigateTo } from '../src/platform'
 import { modalState } from '../src/platform/modal'
 import { routeTo } from '../src/pages'
@@ -57,18 +58,6 @@ const cards = (app: MountedApp) =>
     .top()
     .findAll('.address')
     .map((card) => card.text())
-
-async function type(app: MountedApp, name: string, value: string): Promise<void> {
-  const input = app.top().find(`[name="${name}"]`)
-  await input.setValue(value)
-  await input.trigger('blur')
-  await app.settle()
-}
-const errors = (app: MountedApp) =>
-  app
-    .top()
-    .findAll('.van-field__error-message')
-    .map((message) => message.text())
 
 /** Chooses a region in the form's picker as the member does: a column entry each, then confirm. */
 async function pickRegion(app: MountedApp, ...names: string[]): Promise<void> {
@@ -165,22 +154,22 @@ describe('the new-address form', () => {
   it('shows each rule at its field and sends nothing while one fails', async () => {
     const app = await openForm()
     await app.tap('提交')
-    expect(errors(app)).toEqual(['请输入姓名', '请输入手机号', '请选择所在地区', '请输入详细地址'])
-    await type(app, 'phone1', '1380013800a')
-    expect(errors(app)).toContain('手机号码不正确')
-    await type(app, 'firstName', '   ')
-    expect(errors(app)).toContain('请输入姓名')
+    expect(fieldErrors(app)).toEqual(['请输入姓名', '请输入手机号', '请选择所在地区', '请输入详细地址'])
+    await typeInto(app, 'phone1', '1380013800a')
+    expect(fieldErrors(app)).toContain('手机号码不正确')
+    await typeInto(app, 'firstName', '   ')
+    expect(fieldErrors(app)).toContain('请输入姓名')
     expect(app.backend.sent(SAVE)).toHaveLength(0)
   })
 
   it('sends the form with the region codes and hands the new list back without another read', async () => {
     const saved = [address(1, '张三'), address(9, '赵六', 1)]
     const app = await openForm({ success: 1, message: 200, ulist: saved })
-    await type(app, 'firstName', '赵六')
-    await type(app, 'phone1', '13912345678')
+    await typeInto(app, 'firstName', '赵六')
+    await typeInto(app, 'phone1', '13912345678')
     await pickRegion(app, '上海市', '上海市', '静安区')
     expect(app.top().find('.region-field input').element).toHaveProperty('value', '上海市-上海市-静安区')
-    await type(app, 'addressLine', '南京西路1号')
+    await typeInto(app, 'addressLine', '南京西路1号')
     await app.top().find('[role="switch"]').trigger('click')
     await app.tap('提交')
     expect(app.backend.last(SAVE)?.form).toEqual({
@@ -200,10 +189,10 @@ describe('the new-address form', () => {
 
   it('closes with the dialog "添加失败" over an unchanged list when the save is refused', async () => {
     const app = await openForm({ success: 0, message: '收货地址最多20个' })
-    await type(app, 'firstName', '赵六')
-    await type(app, 'phone1', '13912345678')
+    await typeInto(app, 'firstName', '赵六')
+    await typeInto(app, 'phone1', '13912345678')
     await pickRegion(app, '上海市', '上海市', '静安区')
-    await type(app, 'addressLine', '南京西路1号')
+    await typeInto(app, 'addressLine', '南京西路1号')
     await app.tap('提交')
     expect(app.route()).toBe('pages/common/address/index')
     expect(modalState).toMatchObject({ visible: true, title: '添加失败', showCancel: false })

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, type Answer, type MountedApp } from './harness'
 import { confirmation, standInForConfirmation } from './confirmationStub'
+import { fieldErrors, typeInto } from './forms'
 import { navigateTo } from '../src/platform'
 import { routeTo } from '../src/pages'
 import { IMAGE_URL } from '../src/util/api'
@@ -81,17 +82,6 @@ async function openInvoices(
   return app
 }
 
-async function type(app: MountedApp, name: string, value: string): Promise<void> {
-  const input = app.top().find(`[name="${name}"]`)
-  await input.setValue(value)
-  await input.trigger('blur')
-  await app.settle()
-}
-const errors = (app: MountedApp) =>
-  app
-    .top()
-    .findAll('.van-field__error-message')
-    .map((message) => message.text())
 const sentRecord = (app: MountedApp, path: string, field: string) =>
   JSON.parse(app.backend.last(path)?.form?.[field] ?? 'null') as Record<string, unknown>
 
@@ -114,7 +104,7 @@ describe('the invoice choice', () => {
     })
     const app = await openInvoices({ [SAVE_ORDINARY]: { success: 1, memberInvoice: saved } })
     await app.tap('公司')
-    await type(app, 'invoiceHeader', '云梭科技')
+    await typeInto(app, 'invoiceHeader', '云梭科技')
     await app.tap('保存并切换发票')
     const sent = sentRecord(app, SAVE_ORDINARY, 'memberInvoice1')
     expect(sent).toMatchObject({
@@ -145,10 +135,10 @@ describe('the invoice choice', () => {
     const empty = invoice({ takerName: '', takerPhone: '', region: '', takerAddress: '' })
     const app = await openInvoices({ [APTITUDE]: aptitude(null, empty) })
     await app.tap('保存并切换发票')
-    expect(errors(app)).toEqual(['请输入姓名', '请输入手机号', '请选择所在地区', '请输入详细地址'])
+    expect(fieldErrors(app)).toEqual(['请输入姓名', '请输入手机号', '请选择所在地区', '请输入详细地址'])
     expect(app.backend.sent(SAVE_ORDINARY)).toHaveLength(0)
-    await type(app, 'takerPhone', '12345678901')
-    expect(errors(app)).toContain('手机号码不正确')
+    await typeInto(app, 'takerPhone', '12345678901')
+    expect(fieldErrors(app)).toContain('手机号码不正确')
   })
 
   it('stays as it is, without a word, when the save is refused', async () => {
@@ -184,7 +174,7 @@ describe('the special invoice form', () => {
     const app = await openSpecial({ [APTITUDE]: aptitude(null) })
     expect(app.top().find<HTMLInputElement>('[name="companyName"]').element.value).toBe('')
     await app.tap('保存并切换发票')
-    expect(errors(app)).toEqual([
+    expect(fieldErrors(app)).toEqual([
       '请输入单位名称',
       '请输入纳税识别码',
       '请输入注册地址',
@@ -203,8 +193,8 @@ describe('the special invoice form', () => {
     'refuses the bank account "%s" with "必须是数字"',
     async (code) => {
       const app = await openSpecial()
-      await type(app, 'bankCode', code)
-      expect(errors(app)).toEqual(['必须是数字'])
+      await typeInto(app, 'bankCode', code)
+      expect(fieldErrors(app)).toEqual(['必须是数字'])
       await app.tap('保存并切换发票')
       expect(app.backend.sent(SAVE_SPECIAL)).toHaveLength(0)
     },
