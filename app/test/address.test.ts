@@ -143,6 +143,14 @@ describe('the address list', () => {
   })
 })
 
+/** Fills every field of the address form with valid values. */
+async function fillForm(app: MountedApp): Promise<void> {
+  await typeInto(app, 'firstName', '赵六')
+  await typeInto(app, 'phone1', '13912345678')
+  await pickRegion(app, '上海市', '上海市', '静安区')
+  await typeInto(app, 'addressLine', '南京西路1号')
+}
+
 describe('the new-address form', () => {
   async function openForm(save: Answer = { success: 1, message: 200, ulist: [] }) {
     const app = await openList(listAnswer(address(1, '张三')), { [SAVE]: save })
@@ -189,14 +197,30 @@ describe('the new-address form', () => {
 
   it('closes with the dialog "添加失败" over an unchanged list when the save is refused', async () => {
     const app = await openForm({ success: 0, message: '收货地址最多20个' })
-    await typeInto(app, 'firstName', '赵六')
-    await typeInto(app, 'phone1', '13912345678')
-    await pickRegion(app, '上海市', '上海市', '静安区')
-    await typeInto(app, 'addressLine', '南京西路1号')
+    await fillForm(app)
     await app.tap('提交')
     expect(app.route()).toBe('pages/common/address/index')
     expect(modalState).toMatchObject({ visible: true, title: '添加失败', showCancel: false })
     expect(cards(app)).toHaveLength(1)
+  })
+
+  it('sends one save for a double tap while the answer is on its way', async () => {
+    const app = await openForm(pending())
+    await fillForm(app)
+    await app.tap('提交')
+    await app.tap('提交')
+    expect(app.backend.sent(SAVE)).toHaveLength(1)
+    expect(app.route()).toBe('pages/common/address/addSite')
+  })
+})
+
+describe('the address list of a signed-out member', () => {
+  it('says why it is empty and leads to sign-in', async () => {
+    const app = await openList({ success: 0, message: '请先登录' })
+    expect(app.top().text()).toContain('请先登录')
+    expect(app.top().text()).not.toContain('新建收货地址')
+    await app.tap('去登录')
+    expect(app.route()).toBe('pages/login/login')
   })
 })
 
