@@ -108,6 +108,7 @@ describe('the invoice choice', () => {
     await app.tap('保存并切换发票')
     const sent = sentRecord(app, SAVE_ORDINARY, 'memberInvoice1')
     expect(sent).toMatchObject({
+      id: 3,
       invoiceType: 1,
       headerNameId: 24,
       headerData: { id: 24, name: '公司' },

@@ -97,7 +97,8 @@ export function readInvoice(record: AnyRecord): InvoiceRecord {
   const audit = record.invoiceAudit
   const invoice: InvoiceRecord = {
     ...emptyInvoice(numberOr(record.invoiceType, INVOICE_ORDINARY)),
-    id: idOf(record.id),
+    // Kept as sent (a number): the record goes back to the backend as it came.
+    id: typeof record.id === 'number' ? record.id : idOf(record.id),
     headerNameId: numberOr(record.headerNameId, HEADER_PERSON.id),
     headerData: { id: numberOr(headerData.id, HEADER_PERSON.id), name: textOf(headerData.name) },
     invoiceAudit: audit === null || audit === undefined || audit === '' ? null : numberOr(audit),

@@ -20,7 +20,7 @@ export const required = (message: string): FieldRule => ({
 })
 
 const matches = (pattern: RegExp, message: string): FieldRule => ({
-  validator: (value: unknown) => pattern.test(String(value ?? '').trim()),
+  validator: (value: unknown) => pattern.test(String(value ?? '')),
   message,
   trigger: TRIGGERS,
 })
