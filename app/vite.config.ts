@@ -45,6 +45,11 @@ function proxyToBackend() {
     '/register',
     '/payment1',
     '/sandbox',
+    '/address',
+    '/cart',
+    '/order',
+    '/favorite',
+    '/activityarea',
   ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }

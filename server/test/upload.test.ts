@@ -65,15 +65,22 @@ describe('POST /OSS/upload/uploadImg', () => {
         payload,
         headers: { ...headers, ...memberHeaders },
       })
-      const body = json<{ success: number; message: string; url: string }>(response)
+      const body = json<{ success: number; message: string; id: number; url: string }>(response)
       expect(body).toEqual({
         success: 1,
         message: '',
+        id: expect.any(Number) as number,
         url: expect.stringMatching(new RegExp(`^upload/[0-9a-f]{32}\\.${ext}$`)) as string,
       })
       expect(fs.readFileSync(path.join(config.dataDir, 'images', body.url))).toEqual(bytes)
       const row = await database.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow()
-      expect(row).toMatchObject({ member_id: member.id, path: body.url, mime, size: bytes.length })
+      expect(row).toMatchObject({
+        id: body.id,
+        member_id: member.id,
+        path: body.url,
+        mime,
+        size: bytes.length,
+      })
 
       const served = await app.inject({ url: `/images/${body.url}` })
       expect(served.statusCode).toBe(200)

@@ -1,4 +1,4 @@
-import { backendOrigin, request, showToast, type HttpResponse } from '../platform'
+import { backendOrigin, request, showToast, uploadFile, type HttpResponse } from '../platform'
 
 /** Backend addresses: build-time settings, by default the origin the app was served from. */
 export const BASE_URL: string = backendOrigin()
@@ -102,6 +102,20 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
   }
   const watcher = noAnswerWatcher
   return request({ url, method, headers, body }).catch(() => {
+    showToast({ title: '等待数据加载' })
+    watcher?.()
+    return never<MyResponse>()
+  })
+}
+
+/**
+ * Sends one picture to the upload endpoint as the member: like myRequest, the promise completes with
+ * whatever answer arrives, and when none does the member sees "等待数据加载" and it never completes.
+ */
+export function myUpload(options: { file: Blob; fileName?: string; userInfo: unknown }): Promise<MyResponse> {
+  const watcher = noAnswerWatcher
+  const upload = { url: IMAGE_URLS, file: options.file, name: 'file', header: memberHeader(options.userInfo) }
+  return uploadFile(options.fileName ? { ...upload, fileName: options.fileName } : upload).catch(() => {
     showToast({ title: '等待数据加载' })
     watcher?.()
     return never<MyResponse>()

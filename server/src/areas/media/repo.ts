@@ -11,13 +11,14 @@ export interface Quota {
 
 /**
  * Records a member's upload unless it would pass the member's quota, in one transaction that locks the
- * member's row first: parallel uploads of one member are counted one after another.
+ * member's row first: parallel uploads of one member are counted one after another. Answers the new
+ * upload's id, or which quota refused it.
  */
 export async function recordWithinQuota(
   db: Kysely<DB>,
   row: { memberId: number; path: string; mime: string; size: number; at: number },
   quota: Quota,
-): Promise<'recorded' | 'daily' | 'total'> {
+): Promise<{ id: number } | 'daily' | 'total'> {
   return db.transaction().execute(async (trx) => {
     await lockRow(trx, 'members', row.memberId)
     const usage = await trx
@@ -30,11 +31,11 @@ export async function recordWithinQuota(
       .executeTakeFirstOrThrow()
     if (Number(usage.today) >= quota.dailyCount) return 'daily'
     if (Number(usage.bytes) + row.size > quota.totalBytes) return 'total'
-    await trx
+    return trx
       .insertInto('uploads')
       .values({ member_id: row.memberId, path: row.path, mime: row.mime, size: row.size, created_at: row.at })
-      .execute()
-    return 'recorded'
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
 }
 

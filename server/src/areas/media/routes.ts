@@ -51,7 +51,12 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
         // The body is a multipart stream read by the handler, so only the query is declared.
         querystring: EmptyQuery,
         response: answers(
-          Envelope({ url: Type.Optional(Type.String({ description: 'path relative to IMAGE_URL' })) }),
+          Envelope({
+            id: Type.Optional(
+              Type.Integer({ description: 'the upload, as the member names it in other records' }),
+            ),
+            url: Type.Optional(Type.String({ description: 'path relative to IMAGE_URL' })),
+          }),
         ),
       },
       onRequest: limitPerAddress(limits, UPLOAD_LIMIT),
@@ -59,8 +64,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{
     async (request) => {
       const member = await request.requireMember()
       const bytes = await readFile(request, media.tooLargeMessage())
-      const url = await media.acceptImage(member.memberId, bytes)
-      return ok({ url })
+      return ok(await media.acceptImage(member.memberId, bytes))
     },
   )
 }

@@ -24,8 +24,11 @@ export function createMedia(deps: MediaDeps) {
   return {
     tooLargeMessage: () => tooLargeMessage(config.uploadMaxBytes),
 
-    /** Keeps a member's picture when its bytes are a PNG, JPEG, GIF or WebP; answers its path. */
-    async acceptImage(memberId: number, bytes: Buffer): Promise<string> {
+    /**
+     * Keeps a member's picture when its bytes are a PNG, JPEG, GIF or WebP; answers the upload's id (by
+     * which the member's other records name it) and its path.
+     */
+    async acceptImage(memberId: number, bytes: Buffer): Promise<{ id: number; url: string }> {
       if (bytes.length === 0) throw new AppError('UPLOAD_MISSING')
       const kind = sniffImage(bytes)
       if (!kind) throw new AppError('UPLOAD_NOT_IMAGE')
@@ -46,7 +49,7 @@ export function createMedia(deps: MediaDeps) {
         await repo.forgetUpload(db, path)
         throw err
       }
-      return path
+      return { id: Number(recorded.id), url: path }
     },
   }
 }
