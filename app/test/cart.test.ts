@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, type MountedApp, type Answer } from './harness'
+import { mountApp, pending, type MountedApp, type Answer, type SentRequest } from './harness'
 import { navigateBack, navigateTo, setStorageSync, stackState, startPullDownRefresh } from '../src/platform'
 import { modalState } from '../src/platform/modal'
 import { IMAGE_URL } from '../src/util/api'
@@ -352,7 +352,7 @@ describe('coming back to the cart', () => {
   it('reads the cart again as the member now is, keeping the selection of lines still there', async () => {
     let details = threeLines.details
     const app = await openCart(
-      (request) =>
+      (request: SentRequest) =>
         request.headers.UserInfo === encodeURI(JSON.stringify(member))
           ? cartAnswer(details)
           : { success: 0, message: '请先登录' },
