@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, type MountedApp, type Answer, type SentRequest } from './harness'
+import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer, type SentRequest } from './harness'
 import { navigateBack, navigateTo, setStorageSync, stackState, startPullDownRefresh } from '../src/platform'
 import { modalState } from '../src/platform/modal'
 import { IMAGE_URL } from '../src/util/api'
@@ -374,6 +374,15 @@ describe('coming back to the cart', () => {
     navigateBack()
     await app.settle()
     expect(checkboxes(app).map((box) => box.attributes('aria-checked'))).toEqual(['true', 'false'])
+  })
+
+  it('says so when the cart gets no answer, and reads it again on "重新加载"', async () => {
+    let answer: Answer = NO_ANSWER
+    const app = await openCart(() => answer)
+    expect(app.top().text()).toContain('网络不给力，购物车没有加载出来')
+    answer = threeLines
+    await app.tap('重新加载')
+    expect(checkboxes(app)).toHaveLength(3)
   })
 
   it('stops the refresh indicator after 1000 ms without reading', async () => {

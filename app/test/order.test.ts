@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, type MountedApp, type Answer } from './harness'
+import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer } from './harness'
 import { getCurrentPages, navigateBack, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
@@ -275,6 +275,16 @@ describe('order confirmation', () => {
     expect(app.top().find('.order-bar').exists()).toBe(false)
     await app.tap('返回')
     expect(app.route()).toBe('pages/index/index')
+  })
+
+  it('says so when the confirmation gets no answer, and asks again on "重新加载"', async () => {
+    let answer: Answer = NO_ANSWER
+    const app = await openOrder(() => answer)
+    expect(app.toast()).toBe('等待数据加载')
+    expect(app.top().text()).toContain('网络不给力，订单没有加载出来')
+    answer = confirmAnswer()
+    await app.tap('重新加载')
+    expect(app.top().find('.order-bar').exists()).toBe(true)
   })
 
   it('shows its refresh indicator on load for 1000 ms, asking only once', async () => {
