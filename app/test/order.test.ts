@@ -157,6 +157,15 @@ describe('order confirmation', () => {
     },
   )
 
+  it('shows an unrounded route total to the fen', async () => {
+    // 3 × 19.9 as product detail computes it.
+    const app = await openOrder(confirmAnswer(), {
+      query: 'nums=3&ids=512&totalPrice=59.699999999999996&cartIds=',
+    })
+    expect(toPay(app)).toBe('¥59.7')
+    expect(app.backend.last(CONFIRM)?.query.totalPrice).toBe('59.699999999999996')
+  })
+
   it('changes the coupon but cannot undo the choice', async () => {
     const app = await openOrder()
     await chooseCoupon(app, 1)
