@@ -578,7 +578,7 @@ describe('the specification layer', () => {
     await setQuantity(app, quantity)
     await layerButton(app, '立即购买')
     expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/order?' + query)
-    expect(app.top().text()).toContain('即将上线')
+    expect(app.backend.sent('/order/orderConfirm')).toHaveLength(1)
     navigateBack()
     await app.settle()
     expect(layerShown(app)).toBe(false)

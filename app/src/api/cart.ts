@@ -1,6 +1,6 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import type { MemberRecord } from '../util/session'
-import { envelopeOf, numberOr, recordOf, type Envelope } from './answers'
+import { envelopeOf, listOf, numberOr, recordOf, textOf, type AnyRecord, type Envelope } from './answers'
 
 type UserInfo = MemberRecord | ''
 
@@ -26,4 +26,77 @@ export function addToCart(userInfo: UserInfo, goodsId: string, goodsNum: number)
 /** How many goods are in the member's cart. */
 export function getCartCount(userInfo: UserInfo): Promise<CartCount> {
   return myRequest({ url: '/cart/count', header: memberHeader(userInfo) }).then(({ data }) => readCount(data))
+}
+
+/** A line of the member's cart. */
+export interface CartLine {
+  /** The line's own id, passed on to order confirmation. */
+  id: string
+  /** The goods (a specification combination's own id): the line's key, checkbox value and request id. */
+  goodsId: string
+  goodsImage: string
+  goodsTitle: string
+  /** Unit price to pay, yuan. */
+  joinPrice: number
+  joinNum: number
+  /** The largest quantity that may be chosen; 0 when the goods cannot be bought now. */
+  stock: number
+  /** Why the goods cannot be bought ("商品已下架", "商品已售罄"); empty when it can. */
+  invalidReason: string
+}
+
+export interface CartItems extends Envelope {
+  details: CartLine[]
+  count: number
+  userName: string
+  defaultAddress: string
+}
+
+function readCartLine(line: AnyRecord): CartLine {
+  const stock = Math.max(0, Math.floor(numberOr(line.stock)))
+  const reason = textOf(line.invalidReason)
+  return {
+    id: textOf(line.id),
+    goodsId: textOf(line.goodsId),
+    goodsImage: textOf(line.goodsImage),
+    goodsTitle: textOf(line.goodsTitle),
+    joinPrice: numberOr(line.joinPrice),
+    joinNum: Math.max(1, Math.floor(numberOr(line.joinNum, 1))),
+    stock,
+    invalidReason: reason || (stock === 0 ? '商品已售罄' : ''),
+  }
+}
+
+export function readCartItems(answer: unknown): CartItems {
+  const body = recordOf(answer)
+  return {
+    ...envelopeOf(body),
+    details: listOf(body.details).map(readCartLine),
+    count: numberOr(body.count),
+    userName: textOf(body.userName),
+    defaultAddress: textOf(body.defaultAddress),
+  }
+}
+
+/** The member's cart lines, in the cart's order. */
+export function getCartItems(userInfo: UserInfo): Promise<CartItems> {
+  return myRequest({ url: '/cart/items', header: memberHeader(userInfo) }).then(({ data }) =>
+    readCartItems(data),
+  )
+}
+
+/** Sets the quantity of a cart line; success is the boolean true when the backend took it. */
+export function updateCartQty(userInfo: UserInfo, goodsId: string, qty: number): Promise<Envelope> {
+  return myRequest({ url: '/cart/updateQty', header: memberHeader(userInfo), data: { goodsId, qty } }).then(
+    ({ data }) => envelopeOf(data),
+  )
+}
+
+/** Deletes the member's cart lines of these goods. */
+export function deleteCartGoods(userInfo: UserInfo, goodsIds: readonly string[]): Promise<Envelope> {
+  return myRequest({
+    url: '/cart/deleteCartGoods',
+    header: memberHeader(userInfo),
+    data: { id: goodsIds },
+  }).then(({ data }) => envelopeOf(data))
 }

@@ -23,6 +23,7 @@ export {
   onPageScroll,
   onNavigationBarButtonTap,
   onNavigationBarSearchInputClicked,
+  useNavigationBarButtonText,
   exposePageState,
   stopPullDownRefresh,
   startPullDownRefresh,

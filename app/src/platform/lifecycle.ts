@@ -66,6 +66,17 @@ export function exposePageState(fields: Record<string, Ref<unknown>>): void {
   Object.assign(usePage().exposed, fields)
 }
 
+/**
+ * The screen's way to change the text of one of its bar's buttons (by index, as the bar-button event names
+ * them): `const setButtonText = useNavigationBarButtonText()`, then `setButtonText(2, '完成')`.
+ */
+export function useNavigationBarButtonText(): (index: number, text: string) => void {
+  const page = usePage()
+  return (index, text) => {
+    page.view.buttonTexts[index] = text
+  }
+}
+
 /** Stops the refresh indicator of the screen on top. */
 export function stopPullDownRefresh(): void {
   const page = currentPage()

@@ -27,8 +27,11 @@ export interface PageRecord {
   hooks: PageHooks
   /** Fields a screen exposes so that the screen above can hand a result back. */
   exposed: Record<string, Ref<unknown>>
-  /** Reactive view state: whether the page is on top, its refresh indicator, its saved scroll offset. */
-  view: { visible: boolean; refreshing: boolean; scrollTop: number }
+  /**
+   * Reactive view state: whether the page is on top, its refresh indicator, its saved scroll offset, and the
+   * texts its bar buttons show instead of the registry's (by button index).
+   */
+  view: { visible: boolean; refreshing: boolean; scrollTop: number; buttonTexts: Record<number, string> }
   started: boolean
   unloaded: boolean
 }
@@ -110,7 +113,7 @@ function createRecord(target: Target): PageRecord {
     ...target,
     hooks: emptyHooks(),
     exposed: {},
-    view: reactive({ visible: false, refreshing: false, scrollTop: 0 }),
+    view: reactive({ visible: false, refreshing: false, scrollTop: 0, buttonTexts: {} }),
     started: false,
     unloaded: false,
   })

@@ -1,8 +1,6 @@
 import type { PaymentOrder } from '@/api/payment'
 import { numberOf } from '@/api/answers'
-
-/** Yuan as the screens write them: 100, 89.5, 0.01 (no trailing zeros). */
-const yuanOf = (fen: number): string => String(fen / 100)
+import { fenPlain, toFen } from '@/util/money'
 
 /**
  * The amount a member transfers for an order, in yuan: actualAmount as sent while the price is unchanged
@@ -16,5 +14,5 @@ export function amountToPay(order: PaymentOrder | undefined): string {
   const actual = numberOf(order.actualAmount)
   const deducted = order.accountPayPrice
   if (actual === undefined || deducted === undefined) return ''
-  return yuanOf(Math.round(actual * 100) - Math.round(deducted * 100))
+  return fenPlain(toFen(actual) - toFen(deducted))
 }

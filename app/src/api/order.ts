@@ -1,0 +1,177 @@
+import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
+import type { MemberRecord } from '../util/session'
+import {
+  envelopeOf,
+  idOf,
+  isRecord,
+  listOf,
+  numberOf,
+  numberOr,
+  recordOf,
+  textOf,
+  type AnyRecord,
+  type Envelope,
+} from './answers'
+
+type UserInfo = MemberRecord | ''
+
+/** A goods of the order as the backend priced it. */
+export interface ConfirmGoods {
+  id: string
+  image: string
+  title: string
+  /** Unit price, yuan, as sent. */
+  price: string
+  num: string
+}
+
+/** A coupon the member may use on this order; its amount is whole yuan. */
+export interface UsableCoupon {
+  id: string
+  name: string
+  amount: number
+}
+
+export interface OrderConfirm extends Envelope {
+  glist: ConfirmGoods[]
+  dlist: { id: string; name: string }[]
+  /** Yuan amounts as sent; undefined where the answer leaves them out. */
+  zprice: string
+  totalNum: string
+  postage: string | undefined
+  activityMoney: string | undefined
+  /** Undefined when no coupon is usable. */
+  coupons: UsableCoupon[] | undefined
+  combine: { name: string; price: number } | undefined
+  /** The delivery address record as sent, null when the member has none. */
+  memberAddress: AnyRecord | null
+  /** The member's invoice record as sent, null when there is none. */
+  oldOrderInvoice: AnyRecord | null
+}
+
+const amountText = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : textOf(value)
+
+export function readOrderConfirm(answer: unknown): OrderConfirm {
+  const body = recordOf(answer)
+  const coupons = listOf(body.coupons).map((coupon) => ({
+    id: textOf(coupon.id),
+    name: textOf(coupon.name),
+    amount: numberOr(coupon.amount),
+  }))
+  return {
+    ...envelopeOf(body),
+    glist: listOf(body.glist).map((goods) => ({
+      id: textOf(goods.id),
+      image: textOf(goods.image),
+      title: textOf(goods.title),
+      price: textOf(goods.price),
+      num: textOf(goods.num),
+    })),
+    dlist: listOf(body.dlist).map((block) => ({ id: textOf(block.id), name: textOf(block.name) })),
+    zprice: textOf(body.zprice),
+    totalNum: textOf(body.totalNum),
+    postage: amountText(body.postage),
+    activityMoney: amountText(body.activityMoney),
+    coupons: coupons.length ? coupons : undefined,
+    combine: isRecord(body.combine)
+      ? { name: textOf(body.combine.name), price: numberOr(body.combine.price) }
+      : undefined,
+    memberAddress: isRecord(body.memberAddress) ? body.memberAddress : null,
+    oldOrderInvoice: isRecord(body.oldOrderInvoice) ? body.oldOrderInvoice : null,
+  }
+}
+
+export interface ConfirmQuery {
+  ids: string
+  nums: string
+  /** The cart line ids, empty for an immediate purchase. */
+  cartId: string
+  /** The client's total, sent as received; the backend prices the order itself. */
+  totalPrice: string
+}
+
+/** The order as the backend prices it for these goods and quantities. */
+export function getOrderConfirm(userInfo: UserInfo, query: ConfirmQuery): Promise<OrderConfirm> {
+  return myRequest({
+    url: '/order/orderConfirm',
+    header: memberHeader(userInfo),
+    data: { ...query },
+  }).then(({ data }) => readOrderConfirm(data))
+}
+
+/** A delivery address as order confirmation shows it; null for anything that is not an address. */
+export interface DeliveryAddress {
+  id: string
+  firstName: string
+  phone1: string
+  addressLine: string
+  defaulted: boolean
+  provinceName: string
+  cityName: string
+  areaName: string
+}
+
+/** Reads an address record, whether it came in the confirmation or was handed back by the address list. */
+export function readDeliveryAddress(value: unknown): DeliveryAddress | null {
+  if (!isRecord(value)) return null
+  const id = idOf(value.id)
+  if (id === null || id === '') return null
+  return {
+    id,
+    firstName: textOf(value.firstName),
+    phone1: textOf(value.phone1),
+    addressLine: textOf(value.addressLine),
+    defaulted: numberOf(value.defaulted) === 1,
+    provinceName: textOf(recordOf(value.province).provinceName),
+    cityName: textOf(recordOf(value.city).cityName),
+    areaName: textOf(recordOf(value.area).areaName),
+  }
+}
+
+const PERSONAL_HEADER = 23
+const COMPANY_HEADER = 24
+
+/** The invoice row's text for an invoice record: empty for anything that is not a known invoice. */
+export function invoiceSummary(invoice: unknown): string {
+  if (invoice === null) return '填写发票'
+  const record = recordOf(invoice)
+  const type = numberOf(record.invoiceType)
+  const header = numberOf(record.headerNameId)
+  const content = textOf(record.invoiceContent)
+  if (type === 1 && header === PERSONAL_HEADER)
+    return '增值税普通发票：' + textOf(recordOf(record.headerData).name) + '  ' + content
+  if (type === 1 && header === COMPANY_HEADER)
+    return '增值税普通发票：' + textOf(record.invoiceHeader) + '  ' + content
+  if (type === 2) return '增值税专用发票：' + textOf(record.companyName) + '  ' + content
+  return ''
+}
+
+export interface SubmitFields {
+  ids: string
+  memberAddressId: string
+  paidMode: number
+  /** The chosen coupon's amount, 0 without one: the backend applies a usable coupon of that amount. */
+  activityMoney: number
+  shoppingCartId: string
+  nums: string
+  liuyan: string
+}
+
+export interface SubmitAnswer extends Envelope {
+  /** The new order's id; null when the answer names none. */
+  orderId: string | null
+}
+
+/** Places the order. */
+export function submitOrder(userInfo: UserInfo, fields: SubmitFields): Promise<SubmitAnswer> {
+  return myRequest({
+    url: '/order/submitOrder',
+    method: 'POST',
+    header: memberHeader(userInfo, FORM_HEADER),
+    data: { ...fields },
+  }).then(({ data }) => ({
+    ...envelopeOf(data),
+    orderId: idOf(recordOf(recordOf(data).ordersReceipt).id),
+  }))
+}
