@@ -157,12 +157,12 @@ describe('order confirmation', () => {
     },
   )
 
-  it('shows an unrounded route total to the fen', async () => {
-    // 3 × 19.9 as product detail computes it.
-    const app = await openOrder(confirmAnswer(), {
+  it('asks to pay what the server priced, freight included, whatever total the route carried', async () => {
+    // 3 × 19.9 as product detail sums it, below the free-delivery amount.
+    const app = await openOrder(confirmAnswer({ zprice: 59.7, postage: 8, coupons: undefined }), {
       query: 'nums=3&ids=512&totalPrice=59.699999999999996&cartIds=',
     })
-    expect(toPay(app)).toBe('¥59.7')
+    expect(toPay(app)).toBe('¥67.7')
     expect(app.backend.last(CONFIRM)?.query.totalPrice).toBe('59.699999999999996')
   })
 
