@@ -1,5 +1,13 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer, type SentRequest } from './harness'
+import {
+  mountApp,
+  pending,
+  reachBottom,
+  NO_ANSWER,
+  type MountedApp,
+  type Answer,
+  type SentRequest,
+} from './harness'
 import { navigateBack, navigateTo } from '../src/platform'
 import { setStorageSync } from '../src/platform/storage'
 
@@ -45,18 +53,6 @@ const names = (app: MountedApp) =>
     .findAll('.coupon__name-text')
     .map((name) => name.text())
 const loadMore = (app: MountedApp) => app.top().find('.load-more')
-
-/** Scrolls the screen to its bottom (and away first, so that each call is a new arrival there). */
-async function reachBottom(app: MountedApp): Promise<void> {
-  const scroller = app.top().element.querySelector('.page__scroll') as HTMLElement
-  Object.defineProperty(scroller, 'clientHeight', { value: 800, configurable: true })
-  Object.defineProperty(scroller, 'scrollHeight', { value: 2000, configurable: true })
-  for (const offset of [100, 1200]) {
-    Object.defineProperty(scroller, 'scrollTop', { value: offset, configurable: true, writable: true })
-    scroller.dispatchEvent(new Event('scroll'))
-  }
-  await app.settle()
-}
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,5 +1,6 @@
 import { memberHeader, myRequest } from '../util/api'
 import type { MemberRecord } from '../util/session'
+import { readGoodsEntry, type GoodsEntry } from './catalogue'
 import {
   envelopeOf,
   equalsOne,
@@ -51,20 +52,9 @@ export interface AreaCoupon {
   otherHint: string
 }
 
-export interface AreaGoods {
-  id: string
-  image: string
-  title: string
-  /** Yuan, as sent: the price, or the former price when the goods is discounted. */
-  price: string
-  /** Yuan, as sent: the price to pay when the goods is discounted. */
-  realPrice: string
-  isGoodsDiscount: boolean
-}
-
 export interface AreaCatalog {
   name: string
-  goods: AreaGoods[]
+  goods: GoodsEntry[]
 }
 
 export interface AreaFloor {
@@ -129,18 +119,6 @@ function readAreaCoupon(entry: AnyRecord): AreaCoupon | null {
   }
 }
 
-function readAreaGoods(item: AnyRecord): AreaGoods {
-  const goods = recordOf(item.goods)
-  return {
-    id: textOf(goods.id),
-    image: textOf(goods.image),
-    title: textOf(goods.title),
-    price: textOf(goods.price),
-    realPrice: textOf(goods.realPrice),
-    isGoodsDiscount: equalsOne(goods.isGoodsDiscount),
-  }
-}
-
 /** The activity areas, with the owner id the member's own ones are matched against. */
 export function getActivityList(userInfo: UserInfo): Promise<ActivityList> {
   return myRequest({ url: '/activityarea/index', header: memberHeader(userInfo) }).then(({ data }) => {
@@ -165,7 +143,7 @@ export function getActivityDetail(id: string, userInfo: UserInfo): Promise<Activ
         floors: listOf(body.activityAreaFloorList).map((floor) => ({
           catalogs: listOf(floor.activityAreaCatalogList).map((catalog) => ({
             name: textOf(catalog.name),
-            goods: listOf(catalog.activityAreaGoodsList).map(readAreaGoods),
+            goods: listOf(catalog.activityAreaGoodsList).map((item) => readGoodsEntry(recordOf(item.goods))),
           })),
         })),
       }
