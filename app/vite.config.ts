@@ -43,6 +43,7 @@ function proxyToBackend() {
     '/images',
     '/dev',
     '/register',
+    '/activityarea',
   ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }
