@@ -179,6 +179,18 @@ describe('the answers of every route', () => {
         '/member/collectionGoods/removeFavorites',
         '/cart/add',
         '/cart/count',
+        '/member/myAddress/getIndex',
+        '/address/getById',
+        '/address/deleteById',
+        '/address/saveAddress',
+        '/member/invoice/aptitude',
+        '/member/invoice/saveAndUpdateMmeberInvoice',
+        '/member/invoice/saveAndUpdateInvoice',
+        '/member/myCoupons/getCoupon',
+        '/member/myCoupons/moreList',
+        '/activityarea/index',
+        '/activityarea/detail',
+        '/activityarea/getCoupon',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>
