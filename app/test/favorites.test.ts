@@ -1,5 +1,13 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer, type SentRequest } from './harness'
+import {
+  mountApp,
+  pending,
+  reachBottom,
+  NO_ANSWER,
+  type MountedApp,
+  type Answer,
+  type SentRequest,
+} from './harness'
 import { navigateBack, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
@@ -43,18 +51,6 @@ const checkboxes = (app: MountedApp) => app.top().findAll('[role="checkbox"]')
 async function tick(app: MountedApp, index: number): Promise<void> {
   await app.advance(1)
   await checkboxes(app)[index]?.trigger('click')
-  await app.settle()
-}
-
-/** Scrolls the list to its bottom (and away first, so that each call is a new arrival there). */
-async function reachBottom(app: MountedApp): Promise<void> {
-  const scroller = app.top().element.querySelector('.page__scroll') as HTMLElement
-  Object.defineProperty(scroller, 'clientHeight', { value: 800, configurable: true })
-  Object.defineProperty(scroller, 'scrollHeight', { value: 2000, configurable: true })
-  for (const offset of [100, 1200]) {
-    Object.defineProperty(scroller, 'scrollTop', { value: offset, configurable: true, writable: true })
-    scroller.dispatchEvent(new Event('scroll'))
-  }
   await app.settle()
 }
 

@@ -214,6 +214,18 @@ export async function mountApp(
   return app
 }
 
+/** Scrolls the top screen to its bottom (and away first, so that each call is a new arrival there). */
+export async function reachBottom(app: MountedApp): Promise<void> {
+  const scroller = app.top().element.querySelector('.page__scroll') as HTMLElement
+  Object.defineProperty(scroller, 'clientHeight', { value: 800, configurable: true })
+  Object.defineProperty(scroller, 'scrollHeight', { value: 2000, configurable: true })
+  for (const offset of [100, 1200]) {
+    Object.defineProperty(scroller, 'scrollTop', { value: offset, configurable: true, writable: true })
+    scroller.dispatchEvent(new Event('scroll'))
+  }
+  await app.settle()
+}
+
 /** Mounts a component as part of a screen on top of the stack, as the controls screens hold are used. */
 export function mountInScreen(component: Component): VueWrapper {
   startStack({ url: 'pages/common/setting/index' })

@@ -61,3 +61,23 @@ export function useCountDown(onEnd?: () => void): CountDown {
 
   return { running, left, start, stop }
 }
+
+/** The parts of a count-down of days, hours, minutes and seconds: the days as they are, the rest in two digits. */
+export interface CountDownParts {
+  days: string
+  hours: string
+  minutes: string
+  seconds: string
+}
+
+/** Splits whole seconds left into days, hours, minutes and seconds ("1天01时01分01秒"); nothing left reads as zeros. */
+export function countDownParts(secondsLeft: number): CountDownParts {
+  const total = Math.max(0, Math.floor(secondsLeft))
+  const two = (value: number) => String(value).padStart(2, '0')
+  return {
+    days: String(Math.floor(total / 86400)),
+    hours: two(Math.floor((total % 86400) / 3600)),
+    minutes: two(Math.floor((total % 3600) / 60)),
+    seconds: two(total % 60),
+  }
+}
