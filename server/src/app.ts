@@ -30,6 +30,8 @@ import { favouritesRoutes } from './areas/favourites/routes.js'
 import { createFavourites } from './areas/favourites/service.js'
 import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
+import { orderRoutes } from './areas/order/routes.js'
+import { createOrders } from './areas/order/service.js'
 import { createMedia } from './areas/media/service.js'
 import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
@@ -160,13 +162,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const views = createViewCounter({ db })
   const catalogue = createCatalogue({ db, now, views, favourites })
   const cart = createCart({ db, now })
+  const orders = createOrders({ db, now, config })
   // Views are counted in memory and added to the products every few seconds, and on close, before the
   // database is closed after the app.
   app.addHook('onReady', async () => views.start())
   app.addHook('onClose', async () => views.stop())
 
   if (options.housekeeping ?? true) {
-    const housekeeping = createHousekeeping({ db, now, log: app.log })
+    const housekeeping = createHousekeeping({ db, now, log: app.log, orders })
     app.addHook('onReady', async () => housekeeping.start())
     app.addHook('onClose', async () => housekeeping.stop())
   }
@@ -205,6 +208,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
+  await app.register(orderRoutes, { orders })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   if (config.demo) {
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')

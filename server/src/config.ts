@@ -47,6 +47,10 @@ export interface Config {
   passwordHashConcurrency: number
   passwordHashQueue: number
   logLevel: string
+  /** Freight: an order whose goods total reaches this travels free (fen)… */
+  freightFreeFromCents: number
+  /** …otherwise it pays this (fen). */
+  freightFeeCents: number
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
 }
@@ -160,6 +164,8 @@ export function loadConfig(env: Env = process.env): Config {
     passwordHashConcurrency: number(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    freightFreeFromCents: Math.round(number(env, 'FREIGHT_FREE_FROM_YUAN', 99, true) * 100),
+    freightFeeCents: Math.round(number(env, 'FREIGHT_FEE_YUAN', 8, true) * 100),
     warnings,
   }
 }
