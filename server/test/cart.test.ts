@@ -172,7 +172,7 @@ describe(`cart on ${ENGINE}`, () => {
     const notMine = await addProduct(testApp.database)
     await add(testApp, few.goodsId, 1, headers)
     await add(testApp, notMine.goodsId, 1, theirs)
-    const change = async (goodsId: number, qty: string, as = headers) =>
+    const change = async (goodsId: number, qty: string, as: Record<string, string> = headers) =>
       json(await testApp.app.inject({ url: `/cart/updateQty?goodsId=${goodsId}&qty=${qty}`, headers: as }))
     const refusals: [number, string, string][] = [
       [few.goodsId, '4', '库存不足，最多可购买3件'],
@@ -203,7 +203,7 @@ describe(`cart on ${ENGINE}`, () => {
     ]
     for (const goods of [a, b, c]) await add(testApp, goods?.goodsId ?? 0, 1, headers)
     await add(testApp, c?.goodsId ?? 0, 1, theirs)
-    const remove = async (ids: string, as = headers) =>
+    const remove = async (ids: string, as: Record<string, string> = headers) =>
       json(
         await testApp.app.inject({ url: `/cart/deleteCartGoods?id=${encodeURIComponent(ids)}`, headers: as }),
       )

@@ -26,7 +26,7 @@ async function shopper(testApp: TestApp) {
   return { member, headers, addressId }
 }
 
-const confirm = async (testApp: TestApp, headers: object, query: Record<string, string>) =>
+const confirm = async (testApp: TestApp, headers: Record<string, string>, query: Record<string, string>) =>
   json<Confirmation>(
     await testApp.app.inject({ url: `/order/orderConfirm?${new URLSearchParams(query)}`, headers }),
   )
