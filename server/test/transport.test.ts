@@ -179,6 +179,11 @@ describe('the answers of every route', () => {
         '/member/collectionGoods/removeFavorites',
         '/cart/add',
         '/cart/count',
+        '/cart/items',
+        '/cart/updateQty',
+        '/cart/deleteCartGoods',
+        '/order/orderConfirm',
+        '/order/submitOrder',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>
