@@ -1,9 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js'
+// The server tests' row factories: the same rows an order reads, written straight into the database.
+import { addAddress, addGoods, addMember, addSession } from '../server/test/factories.js'
 import { heading, percent, print, table, type BudgetRow } from './format.js'
-import { freePort, startService, type Service } from './processes.js'
+import type { Service } from './processes.js'
+import { startAppServer } from './server.js'
 
 /** Enough stock that no submission of the run is refused for want of it. */
 const INITIAL_STOCK = 10_000_000
@@ -28,71 +30,22 @@ async function seedShop(dataDir: string, buyers: number): Promise<{ goodsId: num
   const database = await openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') })
   try {
     await migrateToLatest(database)
-    const { db } = database
-    const now = Date.now()
-    const goods = await db
-      .insertInto('goods')
-      .values({
-        title: '压测用固态硬盘',
-        price_cents: 19900,
-        image: 'goods/bench.png',
-        stock: INITIAL_STOCK,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const goodsId = await addGoods(database, {
+      title: '压测用固态硬盘',
+      price_cents: 19900,
+      stock: INITIAL_STOCK,
+    })
     const result: Buyer[] = []
     for (let n = 0; n < buyers; n++) {
-      const member = await db
-        .insertInto('members')
-        .values({
-          member_name: `bench${n}`,
-          mobile: `136${String(n).padStart(8, '0')}`,
-          email: null,
-          // Never signed in by password: the session below is opened directly.
-          password_hash: '-',
-          area_id: '310104',
-          level_id: null,
-          dealer_popup_id: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const token = randomBytes(32).toString('base64url')
-      await db
-        .insertInto('sessions')
-        .values({
-          member_id: member.id,
-          token_hash: createHash('sha256').update(token).digest('hex'),
-          created_at: now,
-          expires_at: now + 24 * 60 * 60 * 1000,
-          ended_at: null,
-        })
-        .execute()
-      const address = await db
-        .insertInto('addresses')
-        .values({
-          member_id: member.id,
-          first_name: '压测',
-          phone: '13800000000',
-          province_id: '310000',
-          city_id: '310100',
-          area_id: '310104',
-          address_line: '漕溪北路1号',
-          defaulted: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const member = await addMember(database)
+      const addressId = await addAddress(database, member.id, { defaulted: 1 })
+      const { userinfo } = await addSession(database, member.id)
       result.push({
-        userinfo: encodeURI(JSON.stringify({ id: member.id, token })),
+        userinfo,
         body: new URLSearchParams({
-          ids: String(goods.id),
+          ids: String(goodsId),
           nums: String(QUANTITY),
-          memberAddressId: String(address.id),
+          memberAddressId: String(addressId),
           paidMode: '1',
           activityMoney: '0',
           shoppingCartId: '',
@@ -100,32 +53,10 @@ async function seedShop(dataDir: string, buyers: number): Promise<{ goodsId: num
         }).toString(),
       })
     }
-    return { goodsId: goods.id, buyers: result }
+    return { goodsId, buyers: result }
   } finally {
     await database.close()
   }
-}
-
-/** The server as `npm start` starts it (request log on as shipped), on the seeded folder, without demo data. */
-async function startOrderServer(root: string, dataDir: string): Promise<Service> {
-  const port = await freePort()
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEMO: '0',
-  }
-  delete env.LOG_LEVEL
-  delete env.DATABASE_URL
-  return startService({
-    args: ['server/src/start.cjs'],
-    cwd: root,
-    env,
-    logFile: path.join(dataDir, 'server.log'),
-    readyPath: '/openapi.json',
-    port,
-  })
 }
 
 interface Run {
@@ -154,17 +85,14 @@ async function submitLoad(url: string, buyers: Buyer[], connections: number, dur
       )
     },
   })
-  return {
-    requestsPerSecond: Math.round(result.requests.average),
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    requests: result.requests.total,
-    failures: result.errors + result.timeouts + result.non2xx,
-  }
+  return runOf(result)
 }
 
 async function bareLoad(url: string, connections: number, duration: number): Promise<Run> {
-  const result = await autocannon({ url: `${url}/bare`, connections, duration, pipelining: 1 })
+  return runOf(await autocannon({ url: `${url}/bare`, connections, duration, pipelining: 1 }))
+}
+
+function runOf(result: autocannon.Result): Run {
   return {
     requestsPerSecond: Math.round(result.requests.average),
     p50Ms: result.latency.p50,
@@ -191,7 +119,7 @@ export async function runOrdersBench(
   )
   const dataDir = path.join(workDir, 'orders-data')
   const { goodsId, buyers } = await seedShop(dataDir, connections)
-  const server = await startOrderServer(root, dataDir)
+  const server = await startAppServer(root, path.join(workDir, 'orders'), { dataDir, demo: false })
   let run: Run
   let bareRun: Run
   let warmUp: Run

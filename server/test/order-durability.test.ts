@@ -2,7 +2,8 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { freePort, startService, type Service } from '../../bench/processes.js'
+import { freePort } from '../../bench/processes.js'
+import { startAppServer } from '../../bench/server.js'
 import { REPO_ROOT } from '../src/config.js'
 import {
   dropSchema,
@@ -35,26 +36,9 @@ function databaseOptions(dataDir: string): { open: OpenOptions; env: Record<stri
   }
 }
 
-function startServer(dataDir: string, port: number, extraEnv: Record<string, string>): Promise<Service> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEMO: '0',
-    LOG_LEVEL: 'warn',
-    ...extraEnv,
-  }
-  if (!extraEnv.DATABASE_URL) delete env.DATABASE_URL
-  return startService({
-    args: ['server/src/start.cjs'],
-    cwd: REPO_ROOT,
-    env,
-    logFile: path.join(dataDir, 'server.log'),
-    readyPath: '/openapi.json',
-    port,
-  })
-}
+/** The server as `npm start` starts it, on this data folder, without demo data. */
+const startServer = (dataDir: string, port: number, env: Record<string, string>) =>
+  startAppServer(REPO_ROOT, dataDir, { dataDir, demo: false, env, port })
 
 async function seed(database: Database) {
   const goods = await addProduct(database, { title: '耐用测试盘', price: 120, stock: INITIAL_STOCK })
