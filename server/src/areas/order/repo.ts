@@ -32,10 +32,11 @@ export type OrderGoods = Awaited<ReturnType<typeof goodsForOrder>>[number]
 /**
  * Takes pieces of a goods from its stock, in one statement whose condition is the rule: the goods (and
  * its product) is on sale and has them. The database applies it to the row as it is at that moment, so
- * parallel orders never take the stock below zero. Answers whether the pieces were taken.
+ * parallel orders never take the stock below zero. Answers the goods as the order prices and copies it,
+ * or undefined when nothing was taken.
  */
-export async function takeStock(trx: Db, goodsId: number, quantity: number): Promise<boolean> {
-  const result = await trx
+export async function takeStock(trx: Db, goodsId: number, quantity: number) {
+  return trx
     .updateTable('goods')
     .set((eb) => ({ stock: eb('stock', '-', quantity), sales: eb('sales', '+', quantity) }))
     .where('id', '=', goodsId)
@@ -53,9 +54,19 @@ export async function takeStock(trx: Db, goodsId: number, quantity: number): Pro
         ),
       ]),
     )
+    .returning([
+      'id',
+      'title',
+      'image',
+      'sv_str',
+      'price_cents',
+      'real_price_cents',
+      'is_discount',
+      'product_id',
+    ])
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
 }
+export type TakenGoods = NonNullable<Awaited<ReturnType<typeof takeStock>>>
 
 /** Gives the pieces of a cancelled order back to the stock, and takes them off the sales. */
 export async function returnStock(trx: Db, goodsId: number, quantity: number): Promise<void> {
@@ -118,6 +129,8 @@ export async function savedInvoice(db: Db, memberId: number) {
     .limit(1)
     .executeTakeFirst()
   if (!invoice) return undefined
+  // Only a VAT invoice has the pictures of its qualification.
+  if (invoice.invoice_type !== 2) return { invoice, pictures: [] }
   const pictures = await db
     .selectFrom('invoice_pictures as ip')
     .innerJoin('uploads as u', 'u.id', 'ip.upload_id')

@@ -34,7 +34,7 @@ export interface SubmitInput extends ConfirmInput {
   liuyan?: string
 }
 
-function unitCents(goods: repo.OrderGoods): number {
+function unitCents(goods: repo.TakenGoods): number {
   return payCents(goods)
 }
 
@@ -55,12 +55,12 @@ function checkedGoods(wanted: WantedLine[], rows: repo.OrderGoods[]): repo.Order
   })
 }
 
-function goodsTotal(wanted: WantedLine[], goods: repo.OrderGoods[]): number {
-  return wanted.reduce((sum, line, at) => sum + unitCents(goods[at] as repo.OrderGoods) * line.quantity, 0)
+function goodsTotal(wanted: WantedLine[], goods: repo.TakenGoods[]): number {
+  return wanted.reduce((sum, line, at) => sum + unitCents(goods[at] as repo.TakenGoods) * line.quantity, 0)
 }
 
 /** The pieces of each product in the lines, products in id order (the order every writer locks them in). */
-function piecesByProduct(wanted: WantedLine[], goods: repo.OrderGoods[]): [number, number][] {
+function piecesByProduct(wanted: WantedLine[], goods: repo.TakenGoods[]): [number, number][] {
   const pieces = new Map<number, number>()
   wanted.forEach((line, at) => {
     const productId = goods[at]?.product_id
@@ -181,32 +181,25 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
       if (!address) throw new AppError('ADDRESS_NOT_FOUND')
       const names = regionNames(address.province_id, address.city_id, address.area_id)
       const invoice = await invoiceOf(memberId)
-      // A first look outside the transaction gives the readable refusals without taking the write lock.
-      checkedGoods(
-        wanted,
-        await repo.goodsForOrder(
-          db,
-          wanted.map((line) => line.goodsId),
-        ),
-      )
 
       return db.transaction().execute(async (trx) => {
         const at = now()
         // Stock first, goods in id order: on SQLite the first write takes the database's write lock before
-        // anything is read; on PostgreSQL every order locks goods rows in the same order (no deadlock).
+        // anything is read; on PostgreSQL every order locks goods rows in the same order (no deadlock). The
+        // update answers the goods as it prices the line.
+        const taken = new Map<number, repo.TakenGoods>()
         for (const line of [...wanted].sort((a, b) => a.goodsId - b.goodsId)) {
-          if (!(await repo.takeStock(trx, line.goodsId, line.quantity))) {
-            const [row] = await repo.goodsForOrder(trx, [line.goodsId])
-            if (row && !onSale(row))
-              throw new AppError('ORDER_GOODS_OFF_SALE', undefined, `${row.title} 已下架`)
-            throw new AppError('ORDER_STOCK_SHORT', undefined, `${row?.title ?? '商品'} 库存不足`)
+          const row = await repo.takeStock(trx, line.goodsId, line.quantity)
+          if (!row) {
+            // Say why (unknown, off sale, short); on PostgreSQL the goods may have changed since the
+            // update, which was short of stock then.
+            const current = await repo.goodsForOrder(trx, [line.goodsId])
+            checkedGoods([line], current)
+            throw new AppError('ORDER_STOCK_SHORT', undefined, `${current[0]?.title ?? '商品'} 库存不足`)
           }
+          taken.set(line.goodsId, row)
         }
-        const rows = await repo.goodsForOrder(
-          trx,
-          wanted.map((line) => line.goodsId),
-        )
-        const goods = wanted.map((line) => rows.find((row) => row.id === line.goodsId) as repo.OrderGoods)
+        const goods = wanted.map((line) => taken.get(line.goodsId) as repo.TakenGoods)
         for (const [productId, quantity] of piecesByProduct(wanted, goods)) {
           await repo.moveProductSales(trx, productId, quantity)
         }
@@ -263,7 +256,7 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
         await repo.insertLines(
           trx,
           wanted.map((line, index) => {
-            const row = goods[index] as repo.OrderGoods
+            const row = goods[index] as repo.TakenGoods
             return {
               order_id: id,
               goods_id: row.id,
