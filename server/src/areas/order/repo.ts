@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { COUPON_HELD, COUPON_USABLE, COUPON_USED } from './pricing.js'
-import { OrderStatus } from './states.js'
+import { OrderStatus, transitions } from './states.js'
 
 type Db = Kysely<DB> | Transaction<DB>
 
@@ -243,13 +243,13 @@ export async function cancelAwaiting(
   let update = trx
     .updateTable('orders')
     .set({
-      status: OrderStatus.Cancelled,
+      status: transitions.cancelled.to,
       cancelled_at: cancel.at,
       cancel_reason: cancel.reason,
       updated_at: cancel.at,
     })
     .where('id', '=', cancel.orderId)
-    .where('status', '=', OrderStatus.AwaitingPayment)
+    .where('status', 'in', transitions.cancelled.from)
   if (cancel.memberId !== null) update = update.where('member_id', '=', cancel.memberId)
   const row = await update.returning('member_coupon_id').executeTakeFirst()
   return row ? { memberCouponId: row.member_coupon_id } : undefined
