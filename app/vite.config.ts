@@ -43,6 +43,8 @@ function proxyToBackend() {
     '/images',
     '/dev',
     '/register',
+    '/payment1',
+    '/sandbox',
   ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }

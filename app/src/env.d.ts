@@ -3,6 +3,10 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_IMAGE_URL?: string
+  readonly VITE_PAYMENT_GATEWAY_URL?: string
+  readonly VITE_PAYEE_NAME?: string
+  readonly VITE_PAYEE_BANK?: string
+  readonly VITE_PAYEE_ACCOUNT?: string
 }
 
 interface ImportMeta {

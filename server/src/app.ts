@@ -18,6 +18,10 @@ import { createPasswordHasher } from './lib/passwords.js'
 import { loadSecret } from './lib/secrets.js'
 import { noStoreByDefault } from './lib/security.js'
 import { accountRoutes } from './areas/account/routes.js'
+import { activityRoutes } from './areas/activity/routes.js'
+import { createActivities } from './areas/activity/service.js'
+import { addressRoutes } from './areas/address/routes.js'
+import { createAddresses } from './areas/address/service.js'
 import { createCodes } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
 import { cartRoutes } from './areas/cart/routes.js'
@@ -25,9 +29,13 @@ import { createCart } from './areas/cart/service.js'
 import { catalogueRoutes } from './areas/catalogue/routes.js'
 import { createCatalogue } from './areas/catalogue/service.js'
 import { createViewCounter } from './areas/catalogue/views.js'
+import { couponRoutes } from './areas/coupon/routes.js'
+import { createCoupons } from './areas/coupon/service.js'
 import { devRoutes } from './areas/dev/routes.js'
 import { favouritesRoutes } from './areas/favourites/routes.js'
 import { createFavourites } from './areas/favourites/service.js'
+import { invoiceRoutes } from './areas/invoice/routes.js'
+import { createInvoices } from './areas/invoice/service.js'
 import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
 import { orderRoutes } from './areas/order/routes.js'
@@ -163,6 +171,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const catalogue = createCatalogue({ db, now, views, favourites })
   const cart = createCart({ db, now })
   const orders = createOrders({ db, now, config })
+  const addresses = createAddresses({ db, now })
+  const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
+  const coupons = createCoupons({ db, now })
+  const activities = createActivities({ db, now })
   // Views are counted in memory and added to the products every few seconds, and on close, before the
   // database is closed after the app.
   app.addHook('onReady', async () => views.start())
@@ -209,6 +221,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
   await app.register(orderRoutes, { orders })
+  await app.register(addressRoutes, { addresses })
+  await app.register(invoiceRoutes, { invoices })
+  await app.register(couponRoutes, { coupons })
+  await app.register(activityRoutes, { activities })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   if (config.demo) {
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')

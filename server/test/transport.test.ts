@@ -184,6 +184,18 @@ describe('the answers of every route', () => {
         '/cart/deleteCartGoods',
         '/order/orderConfirm',
         '/order/submitOrder',
+        '/member/myAddress/getIndex',
+        '/address/getById',
+        '/address/deleteById',
+        '/address/saveAddress',
+        '/member/invoice/aptitude',
+        '/member/invoice/saveAndUpdateMmeberInvoice',
+        '/member/invoice/saveAndUpdateInvoice',
+        '/member/myCoupons/getCoupon',
+        '/member/myCoupons/moreList',
+        '/activityarea/index',
+        '/activityarea/detail',
+        '/activityarea/getCoupon',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>

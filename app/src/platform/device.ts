@@ -27,6 +27,11 @@ export function appOrigin(): string {
   return window.location.origin
 }
 
+/** The backend's base address (no trailing "/"): the build's VITE_BASE_URL, or the app's own origin. */
+export function backendOrigin(): string {
+  return (import.meta.env.VITE_BASE_URL || appOrigin()).replace(/\/$/, '')
+}
+
 export async function setClipboardData(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text)

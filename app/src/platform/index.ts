@@ -30,6 +30,7 @@ export {
 } from './lifecycle'
 export { usePageTimeout, usePageInterval, usePageActive, useScreenToast } from './pageScope'
 export { showToast, hideToast, showLoading, hideLoading, showScreenToast } from './toast'
+export { requestPayment, type PaymentOptions, type PaymentResult } from './payment'
 export { showModal, type ModalOptions, type ModalResult } from './modal'
 export { getStorageSync, setStorageSync } from './storage'
 export {
@@ -40,7 +41,14 @@ export {
   type HttpResponse,
   type Transport,
 } from './http'
-export { getSystemInfo, setClipboardData, saveImageToPhotosAlbum, appVersion, appOrigin } from './device'
+export {
+  getSystemInfo,
+  setClipboardData,
+  saveImageToPhotosAlbum,
+  appVersion,
+  appOrigin,
+  backendOrigin,
+} from './device'
 export { closeSplash, splashVisible, msSinceLaunch } from './splash'
 export { default as NavBar } from './NavBar.vue'
 export { default as PageHost } from './PageHost.vue'

@@ -1,7 +1,7 @@
-import { appOrigin, request, showToast, type HttpResponse } from '../platform'
+import { backendOrigin, request, showToast, type HttpResponse } from '../platform'
 
 /** Backend addresses: build-time settings, by default the origin the app was served from. */
-export const BASE_URL: string = (import.meta.env.VITE_BASE_URL || appOrigin()).replace(/\/$/, '')
+export const BASE_URL: string = backendOrigin()
 export const IMAGE_URL: string = import.meta.env.VITE_IMAGE_URL || BASE_URL + '/images/'
 export const IMAGE_URLS: string = BASE_URL + '/OSS/upload/uploadImg'
 

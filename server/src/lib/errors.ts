@@ -77,7 +77,42 @@ export const Errors = {
   ORDER_COUPON_AMOUNT_INVALID: { status: 200, message: '优惠金额不正确' },
   COUPON_UNUSABLE: { status: 200, message: '优惠券不可用' },
   ADDRESS_MISSING: { status: 200, message: '请添加收货地址' },
+
+  // Addresses
   ADDRESS_NOT_FOUND: { status: 200, message: '收货地址不存在' },
+  ADDRESS_NAME_MISSING: { status: 200, message: '请输入姓名' },
+  ADDRESS_NAME_TOO_LONG: { status: 200, message: '收货人姓名不能超过25个字' },
+  MOBILE_MISSING: { status: 200, message: '请输入手机号' },
+  MOBILE_INVALID: { status: 200, message: '手机号码不正确' },
+  REGION_MISSING: { status: 200, message: '请选择所在地区' },
+  REGION_INVALID: { status: 200, message: '所在地区不正确' },
+  ADDRESS_LINE_MISSING: { status: 200, message: '请输入详细地址' },
+  ADDRESS_LINE_TOO_LONG: { status: 200, message: '详细地址不能超过120个字' },
+  ADDRESS_DEFAULTED_INVALID: { status: 200, message: '默认地址设置不正确' },
+  ADDRESS_LIMIT: { status: 200, message: '最多只能保存20个收货地址' },
+  ADDRESS_BUSY: { status: 200, message: '保存失败，请重试' },
+
+  // Invoices
+  INVOICE_BAD_JSON: { status: 200, message: '发票信息格式不正确' },
+  INVOICE_HEADER_INVALID: { status: 200, message: '发票抬头类型不正确' },
+  INVOICE_TITLE_TOO_LONG: { status: 200, message: '公司抬头不能超过100个字' },
+  INVOICE_TAX_CODE_MISSING: { status: 200, message: '请输入纳税识别码' },
+  INVOICE_TAX_CODE_INVALID: { status: 200, message: '纳税人识别号应为15到20位字母或数字' },
+  INVOICE_TAKER_NAME_TOO_LONG: { status: 200, message: '收票人姓名不能超过25个字' },
+  INVOICE_COMPANY_MISSING: { status: 200, message: '请输入单位名称' },
+  INVOICE_COMPANY_TOO_LONG: { status: 200, message: '单位名称不能超过100个字' },
+  INVOICE_REGISTER_ADDRESS_MISSING: { status: 200, message: '请输入注册地址' },
+  INVOICE_REGISTER_PHONE_MISSING: { status: 200, message: '请输入注册电话' },
+  INVOICE_REGISTER_PHONE_INVALID: { status: 200, message: '注册电话不正确' },
+  INVOICE_BANK_NAME_MISSING: { status: 200, message: '请输入开户银行' },
+  INVOICE_BANK_CODE_MISSING: { status: 200, message: '请输入银行账号' },
+  INVOICE_BANK_CODE_INVALID: { status: 200, message: '必须是数字' },
+  INVOICE_FIELD_TOO_LONG: { status: 200, message: '填写的内容过长' },
+  INVOICE_PICTURES_TOO_MANY: { status: 200, message: '资质图片最多上传4张' },
+  INVOICE_PICTURE_NOT_FOUND: { status: 200, message: '资质图片不存在，请重新上传' },
+
+  // Activity areas
+  ACTIVITY_NOT_FOUND: { status: 200, message: '活动不存在' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof Errors

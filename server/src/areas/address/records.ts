@@ -35,3 +35,10 @@ export function addressRecord(row: Selectable<AddressTable>): AddressRecord {
     area: { areaName: names?.areaName ?? '' },
   }
 }
+
+/** An address on one line, as the cart and the address list show it: "上海市 上海市 静安区 南京西路1号". */
+export function addressText(address: AddressRecord): string {
+  return [address.province.provinceName, address.city.cityName, address.area.areaName, address.addressLine]
+    .filter(Boolean)
+    .join(' ')
+}

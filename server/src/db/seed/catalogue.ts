@@ -1,12 +1,5 @@
 import type { DeviceKind } from './pictures.js'
 
-export const ACTIVITY_AREAS = [
-  { id: 1, name: '开学季·笔记本专场', image: 'demo/banner-1.svg' },
-  { id: 2, name: '企业组网 一站购齐', image: 'demo/banner-2.svg' },
-  { id: 3, name: '安防监控 限时特惠', image: 'demo/banner-3.svg' },
-  { id: 4, name: '经销商专享采购', image: 'demo/popup-dealer.svg' },
-]
-
 /** Banners: `phoneHref` names an activity area; the last one links nowhere. */
 export const BANNERS = [
   {

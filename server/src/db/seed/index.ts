@@ -3,17 +3,9 @@ import { applicationTables, type Database, type DB } from '../index.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { hashPassword } from '../../lib/passwords.js'
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
-import {
-  ACTIVITY_AREAS,
-  BANNERS,
-  CHANNELS,
-  DEALER_POPUPS,
-  DEMO_MEMBERS,
-  LEVELS,
-  MENUS,
-  NOTICES,
-} from './catalogue.js'
+import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
+import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -80,10 +72,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     .insertInto('member_levels')
     .values(LEVELS.map((l, i) => ({ id: l.id, name: l.name, sort: i })))
     .execute()
-  await trx
-    .insertInto('activity_areas')
-    .values(ACTIVITY_AREAS.map((a, i) => ({ id: a.id, name: a.name, image: a.image, status: 1, sort: i })))
-    .execute()
+  await insertActivityAreas(trx, now)
   await trx
     .insertInto('dealer_popups')
     .values(
@@ -153,6 +142,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     )
     .execute()
   await insertShop(trx, now)
+  await insertPurchase(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
@@ -194,7 +184,7 @@ function demoPictures(): Record<string, string> {
   const pictures: Record<string, string> = {}
   for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
   CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
-  Object.assign(pictures, shopPictures())
+  Object.assign(pictures, shopPictures(), purchasePictures())
   for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
   pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
   return pictures

@@ -1,0 +1,106 @@
+import type { Insertable, Kysely, Selectable } from 'kysely'
+import type { DB } from '../../db/index.js'
+import type { InvoiceTable } from '../../db/schema.js'
+import type { InvoicePicture } from './records.js'
+
+export type InvoiceRow = Selectable<InvoiceTable>
+
+export function findInvoice(db: Kysely<DB>, memberId: number, invoiceType: number) {
+  return db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('invoice_type', '=', invoiceType)
+    .executeTakeFirst()
+}
+
+/** The pictures of an invoice, in order, with the upload's path as `url` (relative to IMAGE_URL). */
+export async function picturesOf(db: Kysely<DB>, invoiceId: number): Promise<InvoicePicture[]> {
+  const rows = await db
+    .selectFrom('invoice_pictures as p')
+    .innerJoin('uploads as u', 'u.id', 'p.upload_id')
+    .select(['u.id', 'p.kind', 'u.path'])
+    .where('p.invoice_id', '=', invoiceId)
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, kind: r.kind, url: r.path }))
+}
+
+export interface PictureRef {
+  /** An upload id, or its stored path. */
+  ref: number | string
+  kind: string
+}
+
+export type InvoiceFields = Omit<
+  Insertable<InvoiceTable>,
+  'id' | 'member_id' | 'invoice_type' | 'created_at' | 'updated_at'
+>
+
+/**
+ * Writes the member's invoice of a type (one a member and type, by the unique key) and, when `pictures` is
+ * given, replaces its pictures, in one transaction. A picture must be one of the member's own uploads;
+ * answers 'picture-not-found' (and writes nothing) when one is not.
+ */
+export async function saveInvoice(
+  db: Kysely<DB>,
+  input: {
+    memberId: number
+    invoiceType: number
+    fields: InvoiceFields
+    pictures?: PictureRef[]
+    at: number
+  },
+): Promise<{ id: number } | 'picture-not-found'> {
+  return db.transaction().execute(async (trx) => {
+    let uploads: { ref: PictureRef; uploadId: number }[] = []
+    if (input.pictures?.length) {
+      const ids = input.pictures.map((p) => p.ref).filter((r): r is number => typeof r === 'number')
+      const paths = input.pictures.map((p) => p.ref).filter((r): r is string => typeof r === 'string')
+      const own = await trx
+        .selectFrom('uploads')
+        .select(['id', 'path'])
+        .where('member_id', '=', input.memberId)
+        .where((eb) =>
+          eb.or([
+            ...(ids.length ? [eb('id', 'in', ids)] : []),
+            ...(paths.length ? [eb('path', 'in', paths)] : []),
+          ]),
+        )
+        .execute()
+      const found = input.pictures.map((ref) => ({
+        ref,
+        upload: own.find((u) => (typeof ref.ref === 'number' ? u.id === ref.ref : u.path === ref.ref)),
+      }))
+      if (found.some((f) => !f.upload)) return 'picture-not-found'
+      uploads = found.map((f) => ({ ref: f.ref, uploadId: (f.upload as { id: number }).id }))
+    }
+    const row = await trx
+      .insertInto('invoices')
+      .values({
+        member_id: input.memberId,
+        invoice_type: input.invoiceType,
+        ...input.fields,
+        created_at: input.at,
+        updated_at: input.at,
+      })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'invoice_type']).doUpdateSet({ ...input.fields, updated_at: input.at }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (input.pictures) {
+      await trx.deleteFrom('invoice_pictures').where('invoice_id', '=', row.id).execute()
+      if (uploads.length) {
+        await trx
+          .insertInto('invoice_pictures')
+          .values(
+            uploads.map((u, sort) => ({ invoice_id: row.id, upload_id: u.uploadId, kind: u.ref.kind, sort })),
+          )
+          .execute()
+      }
+    }
+    return { id: row.id }
+  })
+}
