@@ -169,10 +169,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const favourites = createFavourites({ db, now })
   const views = createViewCounter({ db })
   const catalogue = createCatalogue({ db, now, views, favourites })
-  const cart = createCart({ db, now })
-  const orders = createOrders({ db, now, config })
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
+  const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
+  const orders = createOrders({ db, now, config, addresses, invoices })
   const coupons = createCoupons({ db, now })
   const activities = createActivities({ db, now })
   // Views are counted in memory and added to the products every few seconds, and on close, before the

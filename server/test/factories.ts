@@ -299,47 +299,6 @@ export async function addAddress(
   return id
 }
 
-/**
- * A coupon (yuan amounts; valid from a day ago for thirty days unless told), and, with `memberId`, held
- * by that member. Answers the coupon's id and the member's coupon id.
- */
-export async function addCoupon(
-  database: Database,
-  fields: {
-    amount: number
-    threshold?: number
-    startsAt?: number
-    endsAt?: number
-    enabled?: number
-    name?: string
-    memberId?: number
-    status?: number
-  },
-): Promise<{ couponId: number; memberCouponId: number | undefined }> {
-  const now = Date.now()
-  const day = 24 * 60 * 60 * 1000
-  const { id: couponId } = await database.db
-    .insertInto('coupons')
-    .values({
-      name: fields.name ?? `满${fields.threshold ?? 0}减${fields.amount}`,
-      amount_cents: Math.round(fields.amount * 100),
-      threshold_cents: Math.round((fields.threshold ?? 0) * 100),
-      starts_at: fields.startsAt ?? now - day,
-      ends_at: fields.endsAt ?? now + 30 * day,
-      quantity: null,
-      enabled: fields.enabled ?? 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (fields.memberId === undefined) return { couponId, memberCouponId: undefined }
-  const { id } = await database.db
-    .insertInto('member_coupons')
-    .values({ member_id: fields.memberId, coupon_id: couponId, status: fields.status ?? 2, taken_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { couponId, memberCouponId: id }
-}
-
 /** A member's saved invoice: ordinary (type 1, accepted) unless told. */
 export async function addInvoice(
   database: Database,

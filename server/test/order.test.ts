@@ -1,10 +1,44 @@
 import { describe, expect, it } from 'vitest'
+import { createAddresses } from '../src/areas/address/service.js'
+import { createInvoices } from '../src/areas/invoice/service.js'
 import { createOrders } from '../src/areas/order/service.js'
 import { PAYMENT_WINDOW_MS } from '../src/areas/order/states.js'
-import { addAddress, addCoupon, addInvoice, addMember, addProduct, addSession } from './factories.js'
+import { addAddress, addInvoice, addMember, addProduct, addSession } from './factories.js'
+import { addCoupon, holdCoupon } from './promotions.js'
 import { ENGINE, json, makeApp, parallel, post, type Answer, type TestApp } from './helpers.js'
 
 const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+
+/** A coupon held by a member (valid from a day ago for thirty days unless told); answers its held id. */
+async function heldCoupon(
+  testApp: TestApp,
+  fields: {
+    memberId: number
+    amount: number
+    threshold?: number
+    startsAt?: number
+    endsAt?: number
+    status?: number
+    enabled?: number
+    name?: string
+  },
+): Promise<{ memberCouponId: number }> {
+  const at = testApp.clock.now()
+  const couponId = await addCoupon(testApp.database, {
+    ...fields,
+    startsAt: fields.startsAt ?? at - DAY,
+    endsAt: fields.endsAt ?? at + 30 * DAY,
+  })
+  if (fields.enabled !== undefined) {
+    await testApp.database.db
+      .updateTable('coupons')
+      .set({ enabled: fields.enabled })
+      .where('id', '=', couponId)
+      .execute()
+  }
+  return { memberCouponId: await holdCoupon(testApp.database, fields.memberId, couponId, fields.status) }
+}
 
 interface Confirmation extends Answer {
   glist: { id: number; price: number; num: number; title: string }[]
@@ -61,7 +95,7 @@ describe(`order confirmation on ${ENGINE}`, () => {
     const { member, headers, addressId } = await shopper(testApp)
     const laptop = await addProduct(testApp.database, { title: '云梭 Air 14', price: 60, realPrice: 45.5 })
     const cable = await addProduct(testApp.database, { title: '网线', price: 8 })
-    const usable = await addCoupon(testApp.database, { amount: 10, threshold: 99, memberId: member.id })
+    const usable = await heldCoupon(testApp, { amount: 10, threshold: 99, memberId: member.id })
     await addInvoice(testApp.database, member.id, { header_name_id: 24, invoice_header: '某某科技有限公司' })
     const answer = await confirm(testApp, headers, {
       ids: `${laptop.goodsId},${cable.goodsId}`,
@@ -93,7 +127,7 @@ describe(`order confirmation on ${ENGINE}`, () => {
     const { member, headers } = await shopper(testApp)
     const other = await addMember(testApp.database)
     const now = testApp.clock.now()
-    const coupons: [string, Parameters<typeof addCoupon>[1]][] = [
+    const coupons: [string, Omit<Parameters<typeof heldCoupon>[1], 'memberId'>][] = [
       ['threshold met', { amount: 5, threshold: 99 }],
       ['threshold missed', { amount: 6, threshold: 99.01 }],
       ['expired', { amount: 7, endsAt: now - 1 }],
@@ -103,9 +137,8 @@ describe(`order confirmation on ${ENGINE}`, () => {
       ['worth the whole order', { amount: 99 }],
       ['given by the platform', { amount: 12, status: 6 }],
     ]
-    for (const [name, fields] of coupons)
-      await addCoupon(testApp.database, { name, memberId: member.id, ...fields })
-    await addCoupon(testApp.database, { name: "another member's", amount: 13, memberId: other.id })
+    for (const [name, fields] of coupons) await heldCoupon(testApp, { name, memberId: member.id, ...fields })
+    await heldCoupon(testApp, { name: "another member's", amount: 13, memberId: other.id })
     const at99 = await addProduct(testApp.database, { price: 99 })
     const answer = await confirm(testApp, headers, { ids: String(at99.goodsId), nums: '1' })
     expect(answer.postage).toBe(0)
@@ -191,7 +224,7 @@ describe(`order submission on ${ENGINE}`, () => {
         .where('member_id', '=', member.id)
         .execute()
     ).map((row) => row.id)
-    const coupon = await addCoupon(testApp.database, { amount: 10, threshold: 90, memberId: member.id })
+    const coupon = await heldCoupon(testApp, { amount: 10, threshold: 90, memberId: member.id })
     await addInvoice(testApp.database, member.id, { invoice_header: '个人' })
 
     const answer = await submit(testApp, headers, {
@@ -261,10 +294,10 @@ describe(`order submission on ${ENGINE}`, () => {
     const { member, headers, addressId } = await shopper(testApp)
     const other = await addMember(testApp.database)
     const goods = await addProduct(testApp.database, { price: 50, stock: 5 })
-    await addCoupon(testApp.database, { amount: 20, memberId: member.id })
-    await addCoupon(testApp.database, { amount: 5, memberId: other.id })
-    await addCoupon(testApp.database, { amount: 6, threshold: 100, memberId: member.id })
-    await addCoupon(testApp.database, { amount: 7, endsAt: testApp.clock.now() - 1, memberId: member.id })
+    await heldCoupon(testApp, { amount: 20, memberId: member.id })
+    await heldCoupon(testApp, { amount: 5, memberId: other.id })
+    await heldCoupon(testApp, { amount: 6, threshold: 100, memberId: member.id })
+    await heldCoupon(testApp, { amount: 7, endsAt: testApp.clock.now() - 1, memberId: member.id })
     const cases: [string, string][] = [
       ['10', '优惠券不可用'],
       ['5', '优惠券不可用'],
@@ -322,7 +355,7 @@ describe(`order submission on ${ENGINE}`, () => {
     const testApp = await makeApp()
     const { member, headers, addressId } = await shopper(testApp)
     const goods = await addProduct(testApp.database, { price: 100, stock: 10 })
-    const coupon = await addCoupon(testApp.database, { amount: 10, memberId: member.id })
+    const coupon = await heldCoupon(testApp, { amount: 10, memberId: member.id })
     const answers = await parallel(2, () =>
       submit(testApp, headers, {
         ids: String(goods.goodsId),
@@ -374,7 +407,7 @@ describe(`unpaid orders on ${ENGINE}`, () => {
     const testApp = await makeApp()
     const { member, headers, addressId } = await shopper(testApp)
     const goods = await addProduct(testApp.database, { price: 100, stock: 3 })
-    const coupon = await addCoupon(testApp.database, { amount: 10, memberId: member.id })
+    const coupon = await heldCoupon(testApp, { amount: 10, memberId: member.id })
     const placed = await submit(testApp, headers, {
       ids: String(goods.goodsId),
       nums: '2',
@@ -394,7 +427,11 @@ describe(`unpaid orders on ${ENGINE}`, () => {
       .set({ pay_deadline: Date.now() - 1 })
       .where('id', '=', placed.ordersReceipt.id)
       .execute()
-    const services = [0, 1].map(() => createOrders({ db, now: Date.now, config: testApp.config }))
+    const services = [0, 1].map(() => {
+      const addresses = createAddresses({ db, now: Date.now })
+      const invoices = createInvoices({ db, now: Date.now, defaultAddress: addresses.defaultAddress })
+      return createOrders({ db, now: Date.now, config: testApp.config, addresses, invoices })
+    })
     const cancelled = await Promise.all(services.map((service) => service.cancelOverdue()))
     expect(cancelled.sort()).toEqual([0, 1])
     expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 2, sales: 1 })

@@ -160,12 +160,3 @@ export async function memberName(db: Kysely<DB>, memberId: number): Promise<stri
     .executeTakeFirst()
   return row?.member_name ?? ''
 }
-
-export async function defaultAddress(db: Kysely<DB>, memberId: number) {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('defaulted', '=', 1)
-    .executeTakeFirst()
-}

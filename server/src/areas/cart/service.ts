@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { readId, readIdList } from '../../lib/params.js'
-import { addressRecord } from '../address/records.js'
+import { addressText, type AddressRecord } from '../address/records.js'
 import { payCents } from '../catalogue/records.js'
 import * as repo from './repo.js'
 
@@ -26,8 +26,13 @@ const onSale = (goods: { status: number; productStatus: number | null }) =>
  * The member's cart: one line a goods (a combination), holding its quantity and the unit price the
  * member saw when adding. The cart count is the number of pieces, as the cart's "共N件商品" says.
  */
-export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
-  const { db, now } = deps
+export function createCart(deps: {
+  db: Kysely<DB>
+  now: () => number
+  /** The member's default address, shown above the lines. */
+  defaultAddress: (memberId: number) => Promise<AddressRecord | null>
+}) {
+  const { db, now, defaultAddress } = deps
   return {
     count: (memberId: number) => repo.countPieces(db, memberId),
 
@@ -65,8 +70,7 @@ export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
      */
     async items(memberId: number) {
       const lines = await repo.listLines(db, memberId)
-      const address = await repo.defaultAddress(db, memberId)
-      const region = address ? addressRecord(address) : undefined
+      const address = await defaultAddress(memberId)
       return {
         details: lines.map((line) => {
           const invalidReason = !onSale(line)
@@ -87,11 +91,7 @@ export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
         }),
         count: await repo.countPieces(db, memberId),
         userName: await repo.memberName(db, memberId),
-        defaultAddress: region
-          ? [region.province.provinceName, region.city.cityName, region.area.areaName, region.addressLine]
-              .filter(Boolean)
-              .join(' ')
-          : '',
+        defaultAddress: address ? addressText(address) : '',
       }
     },
 

@@ -5,11 +5,6 @@ import { readId } from '../../lib/params.js'
 export const MAX_ORDER_LINES = 50
 export const MAX_LINE_QUANTITY = 999
 
-/** Coupon states a member may use: 2 held, 6 given by the platform; 3 is used by an order. */
-export const COUPON_USABLE = [2, 6] as const
-export const COUPON_HELD = 2
-export const COUPON_USED = 3
-
 export interface WantedLine {
   goodsId: number
   quantity: number

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
-import { COUPON_HELD, COUPON_USABLE, COUPON_USED } from './pricing.js'
+import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
 import { OrderStatus, transitions } from './states.js'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -90,58 +90,6 @@ export async function moveProductSales(trx: Db, productId: number, change: numbe
   await trx.updateTable('search_tokens').set({ sales: moved }).where('product_id', '=', productId).execute()
 }
 
-/** The address of the member's own with this id. */
-export async function memberAddress(db: Db, memberId: number, addressId: number) {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('id', '=', addressId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-}
-
-/** Where an order goes unless the member picks another: the default address, else the newest one. */
-export async function deliveryAddress(db: Db, memberId: number) {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('defaulted', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-}
-
-/**
- * The member's saved invoice an order carries: the more recently saved of the ordinary one and a VAT one
- * that passed its review, with the VAT qualification's pictures.
- */
-export async function savedInvoice(db: Db, memberId: number) {
-  const invoice = await db
-    .selectFrom('invoices')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where((eb) =>
-      eb.or([eb('invoice_type', '=', 1), eb.and([eb('invoice_type', '=', 2), eb('audit', '=', 1)])]),
-    )
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!invoice) return undefined
-  // Only a VAT invoice has the pictures of its qualification.
-  if (invoice.invoice_type !== 2) return { invoice, pictures: [] }
-  const pictures = await db
-    .selectFrom('invoice_pictures as ip')
-    .innerJoin('uploads as u', 'u.id', 'ip.upload_id')
-    .select(['ip.id', 'ip.kind', 'u.path as url'])
-    .where('ip.invoice_id', '=', invoice.id)
-    .orderBy('ip.sort')
-    .orderBy('ip.id')
-    .execute()
-  return { invoice, pictures }
-}
-
 /**
  * The member's coupons that apply to an order of this goods total now: unused (held or given), enabled,
  * in their validity window, their threshold met and worth less than the goods (so an order never costs
@@ -156,7 +104,7 @@ export async function usableCoupons(
     .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
     .select(['mc.id', 'c.name', 'c.amount_cents'])
     .where('mc.member_id', '=', query.memberId)
-    .where('mc.status', 'in', [...COUPON_USABLE])
+    .where('mc.status', 'in', USABLE_STATUSES)
     .where('c.enabled', '=', 1)
     .where('c.starts_at', '<=', query.at)
     .where('c.ends_at', '>', query.at)
@@ -173,10 +121,10 @@ export async function claimCoupon(
 ): Promise<boolean> {
   const result = await trx
     .updateTable('member_coupons')
-    .set({ status: COUPON_USED, order_id: claim.orderId, used_at: claim.at })
+    .set({ status: MemberCouponStatus.Used, order_id: claim.orderId, used_at: claim.at })
     .where('id', '=', claim.memberCouponId)
     .where('member_id', '=', claim.memberId)
-    .where('status', 'in', [...COUPON_USABLE])
+    .where('status', 'in', USABLE_STATUSES)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
@@ -185,10 +133,10 @@ export async function claimCoupon(
 export async function returnCoupon(trx: Db, memberCouponId: number, orderId: number): Promise<void> {
   await trx
     .updateTable('member_coupons')
-    .set({ status: COUPON_HELD, order_id: null, used_at: null })
+    .set({ status: MemberCouponStatus.Held, order_id: null, used_at: null })
     .where('id', '=', memberCouponId)
     .where('order_id', '=', orderId)
-    .where('status', '=', COUPON_USED)
+    .where('status', '=', MemberCouponStatus.Used)
     .execute()
 }
 

@@ -3,11 +3,10 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readIdList } from '../../lib/params.js'
-import { addressRecord } from '../address/records.js'
+import { readIdList } from '../../lib/params.js'
+import type { Addresses } from '../address/service.js'
 import { payCents } from '../catalogue/records.js'
-import { invoiceRecord, type InvoiceRecord } from '../invoice/records.js'
-import { regionNames } from '../region/names.js'
+import type { Invoices } from '../invoice/service.js'
 import { amountsOf, readCouponAmount, readWantedLines, type FreightRule, type WantedLine } from './pricing.js'
 import * as repo from './repo.js'
 import { OrderStatus, PAYMENT_WINDOW_MS } from './states.js'
@@ -81,13 +80,14 @@ function readCartLineIds(text: string | undefined): number[] {
  * and cancelling an unpaid one. The shop prices everything from its own rows; no amount the client sends
  * is ever a price.
  */
-export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: FreightRule }) {
-  const { db, now, config } = deps
-
-  async function invoiceOf(memberId: number): Promise<InvoiceRecord | null> {
-    const saved = await repo.savedInvoice(db, memberId)
-    return saved ? invoiceRecord(saved.invoice, saved.pictures) : null
-  }
+export function createOrders(deps: {
+  db: Kysely<DB>
+  now: () => number
+  config: FreightRule
+  addresses: Pick<Addresses, 'list' | 'get'>
+  invoices: Pick<Invoices, 'forOrder'>
+}) {
+  const { db, now, config, addresses, invoices } = deps
 
   /**
    * Cancels an order awaiting payment (the member's own when `memberId` is given; any for the deadline
@@ -134,7 +134,8 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
       const goodsCents = goodsTotal(wanted, goods)
       const amounts = amountsOf(goodsCents, 0, config)
       const coupons = await repo.usableCoupons(db, { memberId, goodsCents, at: now() })
-      const address = await repo.deliveryAddress(db, memberId)
+      // Where an order goes unless the member picks another: the default address, else the newest.
+      const [address] = await addresses.list(memberId)
       return {
         glist: wanted.map((line, at) => {
           const row = goods[at] as repo.OrderGoods
@@ -159,8 +160,8 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
               })),
             }
           : {}),
-        ...(address ? { memberAddress: addressRecord(address) } : {}),
-        oldOrderInvoice: await invoiceOf(memberId),
+        ...(address ? { memberAddress: address } : {}),
+        oldOrderInvoice: await invoices.forOrder(memberId),
         cartIdStr: cartIds.join(','),
         originalTotal: yuan(goodsCents),
       }
@@ -176,11 +177,9 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
       const couponCents = readCouponAmount(input.activityMoney)
       const cartIds = readCartLineIds(input.shoppingCartId)
       if ((input.memberAddressId?.trim() ?? '') === '') throw new AppError('ADDRESS_MISSING')
-      const addressId = readId(input.memberAddressId)
-      const address = addressId === undefined ? undefined : await repo.memberAddress(db, memberId, addressId)
-      if (!address) throw new AppError('ADDRESS_NOT_FOUND')
-      const names = regionNames(address.province_id, address.city_id, address.area_id)
-      const invoice = await invoiceOf(memberId)
+      // Only one of the member's own: another's id is "收货地址不存在".
+      const address = await addresses.get(memberId, input.memberAddressId)
+      const invoice = await invoices.forOrder(memberId)
 
       return db.transaction().execute(async (trx) => {
         const at = now()
@@ -224,13 +223,15 @@ export function createOrders(deps: { db: Kysely<DB>; now: () => number; config: 
             coupon_cents: amounts.couponCents,
             actual_cents: amounts.actualCents,
             remark: input.liuyan?.trim() ?? '',
-            consignee: address.first_name,
-            consignee_phone: address.phone,
-            province_id: address.province_id,
-            city_id: address.city_id,
-            area_id: address.area_id,
-            region_text: names ? `${names.provinceName} ${names.cityName} ${names.areaName}` : '',
-            address_line: address.address_line,
+            consignee: address.firstName,
+            consignee_phone: address.phone1,
+            province_id: address.provinceId,
+            city_id: address.cityId,
+            area_id: address.areaId,
+            region_text: [address.province.provinceName, address.city.cityName, address.area.areaName]
+              .filter(Boolean)
+              .join(' '),
+            address_line: address.addressLine,
             invoice_json: invoice ? JSON.stringify(invoice) : null,
             created_at: at,
             updated_at: at,
