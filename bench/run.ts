@@ -7,17 +7,18 @@ import { parseArgs } from 'node:util'
 import { reportAppSize } from './app-size.js'
 import { heading, print, summary, type BudgetRow } from './format.js'
 import { findChromium, runLighthouse } from './lighthouse.js'
+import { runOrdersBench } from './orders.js'
 import { atExit, installCleanup } from './processes.js'
 import { runServerBench, startAppServer, startBareServer } from './server.js'
 import { runSearchBench } from './search.js'
 import { runSqliteBench } from './sqlite.js'
 
-// npm run bench [-- --only=app|server|lighthouse|sqlite|search] [--route=pages/…] [--duration=s] [--connections=n]
+// npm run bench [-- --only=app|server|orders|lighthouse|sqlite|search] [--route=pages/…] [--duration=s] [--connections=n]
 //   [--search-goods=n] [--search-rounds=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
-const PARTS = ['app', 'server', 'lighthouse', 'sqlite', 'search'] as const
+const PARTS = ['app', 'server', 'orders', 'lighthouse', 'sqlite', 'search'] as const
 type Part = (typeof PARTS)[number]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -111,6 +112,17 @@ if (app) {
   } finally {
     await app.stop()
   }
+}
+
+if (runs('orders')) {
+  await measure('orders', async () => {
+    const bare = await startBareServer(root, workDir)
+    try {
+      return await runOrdersBench(root, workDir, bare, load)
+    } finally {
+      await bare.stop()
+    }
+  })
 }
 
 if (runs('lighthouse') && !chromium) {

@@ -31,29 +31,46 @@ export interface AppServer extends Service {
   logFile: string
 }
 
+export interface AppServerOptions {
+  /** The data folder; a fresh one under workDir unless given (an existing one keeps its database). */
+  dataDir?: string
+  /** Demo data on first start (default on). */
+  demo?: boolean
+  /** Settings of its own, applied last (a DATABASE_URL, say). */
+  env?: Record<string, string>
+  port?: number
+}
+
 /**
  * The server as `npm start` starts it: `node server/src/start.cjs` with the app built beforehand,
  * its request log on at the shipped level (LOG_LEVEL is removed from its environment) and written to a file,
- * demo data in a fresh SQLite folder (DATABASE_URL is removed too).
+ * demo data in a fresh SQLite folder (DATABASE_URL is removed too) unless the options say otherwise.
  */
-export async function startAppServer(root: string, workDir: string): Promise<AppServer> {
-  const port = await freePort()
+export async function startAppServer(
+  root: string,
+  workDir: string,
+  options: AppServerOptions = {},
+): Promise<AppServer> {
+  const port = options.port ?? (await freePort())
+  const dataDir = options.dataDir ?? path.join(workDir, 'data')
+  fs.mkdirSync(workDir, { recursive: true })
   const logFile = path.join(workDir, 'server.log')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATA_DIR: path.join(workDir, 'data'),
-    DEMO: '1',
+    DATA_DIR: dataDir,
+    DEMO: options.demo === false ? '0' : '1',
   }
   delete env.LOG_LEVEL
   delete env.DATABASE_URL
+  Object.assign(env, options.env)
   const service = await startService({
     args: ['server/src/start.cjs'],
     cwd: root,
     env,
     logFile,
-    readyPath: '/getIndex',
+    readyPath: options.demo === false ? '/openapi.json' : '/getIndex',
     port,
   })
   return { ...service, logFile }

@@ -43,6 +43,8 @@ import { paymentRoutes } from './areas/payment/routes.js'
 import { createPayment } from './areas/payment/service.js'
 import { sandboxRoutes } from './areas/sandbox/routes.js'
 import { createSandboxGateway, deliverByHttp, type DeliverNotify } from './areas/sandbox/service.js'
+import { orderRoutes } from './areas/order/routes.js'
+import { createOrders } from './areas/order/service.js'
 import { createMedia } from './areas/media/service.js'
 import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
@@ -194,9 +196,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const favourites = createFavourites({ db, now })
   const views = createViewCounter({ db })
   const catalogue = createCatalogue({ db, now, views, favourites })
-  const cart = createCart({ db, now })
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
+  const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
+  const orders = createOrders({ db, now, config, addresses, invoices })
   const coupons = createCoupons({ db, now })
   const activities = createActivities({ db, now })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
@@ -218,7 +221,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => views.stop())
 
   if (options.housekeeping ?? true) {
-    const housekeeping = createHousekeeping({ db, now, log: app.log })
+    const housekeeping = createHousekeeping({ db, now, log: app.log, orders })
     app.addHook('onReady', async () => housekeeping.start())
     app.addHook('onClose', async () => housekeeping.stop())
   }
@@ -257,6 +260,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
+  await app.register(orderRoutes, { orders })
   await app.register(addressRoutes, { addresses })
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })

@@ -49,6 +49,10 @@ export interface Config {
   logLevel: string
   /** Online payment: the gateway, this shop's identity and keys there, and where it notifies. */
   payment: PaymentConfig
+  /** Freight: an order whose goods total reaches this travels free (fen)… */
+  freightFreeFromCents: number
+  /** …otherwise it pays this (fen). */
+  freightFeeCents: number
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
 }
@@ -221,6 +225,8 @@ export function loadConfig(env: Env = process.env): Config {
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 64, true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     payment,
+    freightFreeFromCents: Math.round(number(env, 'FREIGHT_FREE_FROM_YUAN', 99, true) * 100),
+    freightFeeCents: Math.round(number(env, 'FREIGHT_FEE_YUAN', 8, true) * 100),
     warnings,
   }
 }

@@ -5,11 +5,14 @@ import * as account from './areas/account/repo.js'
 import { PASSWORD_TRIES } from './areas/account/service.js'
 import * as limits from './areas/limits/repo.js'
 import * as messaging from './areas/messaging/repo.js'
+import type { Orders } from './areas/order/service.js'
 
 const HOUR_MS = 60 * 60 * 1000
 /** Demo messages are kept a day: long enough to read a code, short enough to keep the table small. */
 export const OUTBOX_KEEP_MS = 24 * HOUR_MS
 export const PRUNE_EVERY_MS = HOUR_MS
+/** Unpaid orders are looked for this often, so one is cancelled at most a minute after its deadline. */
+export const OVERDUE_EVERY_MS = 60 * 1000
 
 export interface Pruned {
   sessions: number
@@ -23,11 +26,22 @@ export interface Pruned {
  * Deletes what no rule needs any more: expired or ended sessions, used or expired codes, old demo
  * messages, ended rate-limit windows and forgotten password failures. Each is one DELETE of rows that
  * nothing will write again, so several processes may run it at once.
+ *
+ * Every minute it also cancels the orders left unpaid past their deadline, stock and coupon given back.
+ * Each cancellation is a conditional update of the order's state, so when several processes look at
+ * once, each order is cancelled (and its stock given back) by one of them only.
  */
-export function createHousekeeping(deps: { db: Kysely<DB>; now: () => number; log: FastifyBaseLogger }) {
-  const { db, now, log } = deps
+export function createHousekeeping(deps: {
+  db: Kysely<DB>
+  now: () => number
+  log: FastifyBaseLogger
+  orders: Pick<Orders, 'cancelOverdue'>
+}) {
+  const { db, now, log, orders } = deps
   let timer: NodeJS.Timeout | undefined
+  let overdueTimer: NodeJS.Timeout | undefined
   let running: Promise<unknown> = Promise.resolve()
+  let cancelling: Promise<unknown> = Promise.resolve()
 
   async function prune(): Promise<Pruned> {
     const at = now()
@@ -47,19 +61,46 @@ export function createHousekeeping(deps: { db: Kysely<DB>; now: () => number; lo
     )
   }
 
+  let cancellingNow = false
+  function cancelOverdue(): void {
+    // A slow round (a large backlog) is not overlapped by the next one.
+    if (cancellingNow) return
+    cancellingNow = true
+    cancelling = orders
+      .cancelOverdue()
+      .then(
+        (cancelled) => {
+          if (cancelled > 0) log.info({ cancelled }, 'unpaid orders cancelled')
+        },
+        (err: unknown) => log.warn({ err }, 'cancelling unpaid orders failed'),
+      )
+      .finally(() => {
+        cancellingNow = false
+      })
+  }
+
   return {
     prune,
-    /** Prunes now and then every `everyMs`; the timer does not keep the process alive. */
-    start(everyMs = PRUNE_EVERY_MS): void {
+    /**
+     * Prunes now and then every `everyMs`, and cancels overdue orders now and then every minute; the
+     * timers do not keep the process alive.
+     */
+    start(everyMs = PRUNE_EVERY_MS, overdueEveryMs = OVERDUE_EVERY_MS): void {
       pruneAndLog()
+      cancelOverdue()
       timer = setInterval(pruneAndLog, everyMs)
       timer.unref()
+      overdueTimer = setInterval(cancelOverdue, overdueEveryMs)
+      overdueTimer.unref()
     },
-    /** Stops the timer and waits for a pruning under way, so the database can be closed after it. */
+    /** Stops the timers and waits for work under way, so the database can be closed after it. */
     async stop(): Promise<void> {
       clearInterval(timer)
+      clearInterval(overdueTimer)
       timer = undefined
+      overdueTimer = undefined
       await running
+      await cancelling
     },
   }
 }

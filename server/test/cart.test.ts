@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addMember, addProduct } from './factories.js'
+import { addAddress, addMember, addProduct, addSession } from './factories.js'
 import { ENGINE, headerOf, json, makeApp, parallel, post, signedInMember, type TestApp } from './helpers.js'
 
 const add = (
@@ -108,5 +108,110 @@ describe(`cart on ${ENGINE}`, () => {
       })
     }
     expect(await lines(testApp, victim.id)).toEqual([])
+  })
+
+  it('lists the lines with the goods as they are now, keeping lines that cannot be bought with their reason', async () => {
+    const testApp = await makeApp()
+    const member = await addMember(testApp.database, { member_name: '张小明' })
+    const headers = await addSession(testApp.database, member.id)
+    await addAddress(testApp.database, member.id, { address_line: '漕溪北路1号' })
+    await addAddress(testApp.database, member.id, {
+      defaulted: 1,
+      area_id: '310106',
+      address_line: '南京西路2号',
+    })
+    const discounted = await addProduct(testApp.database, { title: '云梭 Air 14', price: 60, stock: 4 })
+    const off = await addProduct(testApp.database, { title: '旧款路由器', price: 20 })
+    const gone = await addProduct(testApp.database, { title: '限量键盘', price: 30, stock: 1 })
+    for (const { goodsId } of [discounted, off, gone]) await add(testApp, goodsId, 1, headers)
+    const { db } = testApp.database
+    await db
+      .updateTable('goods')
+      .set({ real_price_cents: 4550, is_discount: 1 })
+      .where('id', '=', discounted.goodsId)
+      .execute()
+    await db.updateTable('products').set({ status: 0 }).where('id', '=', off.productId).execute()
+    await db.updateTable('goods').set({ stock: 0 }).where('id', '=', gone.goodsId).execute()
+    const answer = json(await testApp.app.inject({ url: '/cart/items', headers }))
+    expect(answer).toMatchObject({
+      success: true,
+      count: 3,
+      userName: '张小明',
+      defaultAddress: '上海市 上海市 静安区 南京西路2号',
+      details: [
+        {
+          goodsId: gone.goodsId,
+          goodsTitle: '限量键盘',
+          joinPrice: 30,
+          joinNum: 1,
+          stock: 0,
+          invalidReason: '商品已售罄',
+        },
+        { goodsId: off.goodsId, joinPrice: 20, stock: 0, invalidReason: '商品已下架' },
+        { goodsId: discounted.goodsId, joinPrice: 45.5, joinNum: 1, stock: 4 },
+      ],
+    })
+    expect((answer.details as object[])[2]).not.toHaveProperty('invalidReason')
+    expect(json(await testApp.app.inject({ url: '/cart/items' }))).toEqual({
+      success: false,
+      message: '请先登录',
+      details: [],
+      count: 0,
+      userName: '',
+      defaultAddress: '',
+    })
+  })
+
+  it("changes a quantity within 1 and the stock, on the member's own line only", async () => {
+    const testApp = await makeApp()
+    const member = await addMember(testApp.database)
+    const headers = await addSession(testApp.database, member.id)
+    const other = await addMember(testApp.database)
+    const theirs = await addSession(testApp.database, other.id)
+    const few = await addProduct(testApp.database, { stock: 3 })
+    const notMine = await addProduct(testApp.database)
+    await add(testApp, few.goodsId, 1, headers)
+    await add(testApp, notMine.goodsId, 1, theirs)
+    const change = async (goodsId: number, qty: string, as: Record<string, string> = headers) =>
+      json(await testApp.app.inject({ url: `/cart/updateQty?goodsId=${goodsId}&qty=${qty}`, headers: as }))
+    const refusals: [number, string, string][] = [
+      [few.goodsId, '4', '库存不足，最多可购买3件'],
+      [few.goodsId, '0', '购买数量不正确'],
+      [few.goodsId, '1.5', '购买数量不正确'],
+      [few.goodsId, '', '购买数量不正确'],
+      [notMine.goodsId, '2', '购物车中没有该商品'],
+    ]
+    for (const [goodsId, qty, message] of refusals) {
+      expect(await change(goodsId, qty), `${goodsId} × ${qty}`).toEqual({ success: false, message })
+    }
+    expect(await change(few.goodsId, '3')).toEqual({ success: true, message: '' })
+    expect(await lines(testApp, member.id)).toEqual([expect.objectContaining({ quantity: 3 })])
+    expect(await lines(testApp, other.id)).toEqual([expect.objectContaining({ quantity: 1 })])
+    expect(await change(few.goodsId, '2', {})).toEqual({ success: false, message: '请先登录' })
+  })
+
+  it("deletes the member's own lines of the listed goods and refuses when none was theirs", async () => {
+    const testApp = await makeApp()
+    const member = await addMember(testApp.database)
+    const headers = await addSession(testApp.database, member.id)
+    const other = await addMember(testApp.database)
+    const theirs = await addSession(testApp.database, other.id)
+    const [a, b, c] = [
+      await addProduct(testApp.database),
+      await addProduct(testApp.database),
+      await addProduct(testApp.database),
+    ]
+    for (const goods of [a, b, c]) await add(testApp, goods?.goodsId ?? 0, 1, headers)
+    await add(testApp, c?.goodsId ?? 0, 1, theirs)
+    const remove = async (ids: string, as: Record<string, string> = headers) =>
+      json(
+        await testApp.app.inject({ url: `/cart/deleteCartGoods?id=${encodeURIComponent(ids)}`, headers: as }),
+      )
+    expect(await remove(`${a?.goodsId},${c?.goodsId}`)).toEqual({ success: 1, message: '' })
+    expect((await lines(testApp, member.id)).map((line) => line.goods_id)).toEqual([b?.goodsId])
+    expect(await remove(`${c?.goodsId}`)).toEqual({ success: 0, message: '数据有误' })
+    expect(await remove('')).toEqual({ success: 0, message: '数据有误' })
+    expect(await remove(`${b?.goodsId}`, {})).toEqual({ success: 0, message: '请先登录' })
+    expect((await lines(testApp, other.id)).map((line) => line.goods_id)).toEqual([c?.goodsId])
   })
 })

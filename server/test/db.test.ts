@@ -203,7 +203,12 @@ describe(`database on ${ENGINE}`, () => {
       ])
       .execute()
 
-    const housekeeping = createHousekeeping({ db, now: clock.now, log: silentLog })
+    const housekeeping = createHousekeeping({
+      db,
+      now: clock.now,
+      log: silentLog,
+      orders: { cancelOverdue: () => Promise.resolve(0) },
+    })
     // Two processes pruning at once do not get in each other's way.
     const [pruned, again] = await Promise.all([housekeeping.prune(), housekeeping.prune()])
     expect({

@@ -1,10 +1,12 @@
+import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { Database } from '../src/db/index.js'
-import type { GoodsTable, MemberTable, OrderTable } from '../src/db/schema.js'
+import type { AddressTable, GoodsTable, InvoiceTable, MemberTable, OrderTable } from '../src/db/schema.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { hashPassword } from '../src/lib/passwords.js'
 import { brandInitial } from '../src/areas/catalogue/initials.js'
 import { indexProducts } from '../src/areas/catalogue/search-index.js'
+import { hashToken } from '../src/areas/account/service.js'
 
 /**
  * Tiny factories: each writes one row with plain defaults and the fields a test names, and answers what
@@ -312,4 +314,74 @@ export async function order(
     })
     .execute()
   return { id: row.id, orderCode: row.order_code }
+}
+
+/** A delivery address of a member (徐汇区, Shanghai, unless told). */
+export async function addAddress(
+  database: Database,
+  memberId: number,
+  fields: Partial<Omit<Insertable<AddressTable>, 'member_id'>> = {},
+): Promise<number> {
+  const now = Date.now()
+  const { id } = await database.db
+    .insertInto('addresses')
+    .values({
+      member_id: memberId,
+      first_name: '张三',
+      phone: '13800000000',
+      province_id: '310000',
+      city_id: '310100',
+      area_id: '310104',
+      address_line: '漕溪北路1号',
+      defaulted: 0,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** A member's saved invoice: ordinary (type 1, accepted) unless told. */
+export async function addInvoice(
+  database: Database,
+  memberId: number,
+  fields: Partial<Omit<Insertable<InvoiceTable>, 'member_id'>> = {},
+): Promise<number> {
+  const now = Date.now()
+  const { id } = await database.db
+    .insertInto('invoices')
+    .values({
+      member_id: memberId,
+      invoice_type: 1,
+      header_name_id: 23,
+      audit: 1,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/**
+ * A session of a member opened straight in the database (no password hashing, for tests that need many
+ * signed-in members): answers the `UserInfo` header the client would send.
+ */
+export async function addSession(database: Database, memberId: number): Promise<{ userinfo: string }> {
+  const token = randomBytes(32).toString('base64url')
+  const now = Date.now()
+  await database.db
+    .insertInto('sessions')
+    .values({
+      member_id: memberId,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + 24 * 60 * 60 * 1000,
+      ended_at: null,
+    })
+    .execute()
+  return { userinfo: encodeURI(JSON.stringify({ id: memberId, token })) }
 }

@@ -62,6 +62,21 @@ export const Errors = {
   CART_STOCK_SHORT: { status: 200, message: '库存不足' },
   FAVORITE_NONE_SELECTED: { status: 200, message: '请选择要取消收藏的商品' },
   FAVORITE_NOT_FOUND: { status: 200, message: '未找到要取消的收藏' },
+  CART_LINE_NOT_FOUND: { status: 200, message: '购物车中没有该商品' },
+  CART_DELETE_NONE: { status: 200, message: '数据有误' },
+
+  // Orders
+  ORDER_NO_GOODS: { status: 200, message: '请选择要购买的商品' },
+  ORDER_LINES_MISMATCH: { status: 200, message: '商品与购买数量不对应' },
+  ORDER_TOO_MANY_LINES: { status: 200, message: '订单中的商品过多' },
+  ORDER_QUANTITY_INVALID: { status: 200, message: '购买数量不正确' },
+  ORDER_GOODS_REPEATED: { status: 200, message: '同一商品不能重复提交' },
+  ORDER_GOODS_OFF_SALE: { status: 200, message: '商品已下架' },
+  ORDER_STOCK_SHORT: { status: 200, message: '库存不足' },
+  ORDER_CART_IDS_INVALID: { status: 200, message: '购物车数据有误' },
+  ORDER_COUPON_AMOUNT_INVALID: { status: 200, message: '优惠金额不正确' },
+  COUPON_UNUSABLE: { status: 200, message: '优惠券不可用' },
+  ADDRESS_MISSING: { status: 200, message: '请添加收货地址' },
 
   // Addresses
   ADDRESS_NOT_FOUND: { status: 200, message: '收货地址不存在' },

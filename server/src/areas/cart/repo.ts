@@ -90,3 +90,73 @@ export async function countPieces(db: Kysely<DB>, memberId: number): Promise<num
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** The member's lines, newest first, with what their goods are now (price, stock, on sale or not). */
+export async function listLines(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('cart_lines as l')
+    .innerJoin('goods', 'goods.id', 'l.goods_id')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'l.id',
+      'l.goods_id',
+      'l.quantity',
+      'goods.title',
+      'goods.image',
+      'goods.stock',
+      'goods.status',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+      'p.status as productStatus',
+    ])
+    .where('l.member_id', '=', memberId)
+    .orderBy('l.id', 'desc')
+    .execute()
+}
+
+/**
+ * Sets the quantity of the member's line of a goods, in one statement whose condition is the rule: the
+ * goods is on sale with at least that stock. Answers whether the line was changed.
+ */
+export async function setQuantity(
+  db: Kysely<DB>,
+  change: { memberId: number; goodsId: number; quantity: number; at: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('cart_lines')
+    .set({ quantity: change.quantity, updated_at: change.at })
+    .where('member_id', '=', change.memberId)
+    .where('goods_id', '=', change.goodsId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('goods')
+          .select(sql<number>`1`.as('ok'))
+          .where('goods.id', '=', change.goodsId)
+          .where('goods.status', '=', 1)
+          .where('goods.stock', '>=', change.quantity),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Deletes the member's lines of these goods (others' lines are never touched); answers how many went. */
+export async function deleteLines(db: Kysely<DB>, memberId: number, goodsIds: number[]): Promise<number> {
+  const result = await db
+    .deleteFrom('cart_lines')
+    .where('member_id', '=', memberId)
+    .where('goods_id', 'in', goodsIds)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+export async function memberName(db: Kysely<DB>, memberId: number): Promise<string> {
+  const row = await db
+    .selectFrom('members')
+    .select('member_name')
+    .where('id', '=', memberId)
+    .executeTakeFirst()
+  return row?.member_name ?? ''
+}

@@ -1,19 +1,38 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { readId } from '../../lib/params.js'
+import { yuan } from '../../lib/money.js'
+import { readId, readIdList } from '../../lib/params.js'
+import { addressText, type AddressRecord } from '../address/records.js'
 import { payCents } from '../catalogue/records.js'
 import * as repo from './repo.js'
 
 /** The most pieces of one goods a single add may ask for. */
 export const MAX_ADD_QUANTITY = 9999
 
+/** Why a line cannot be bought now; the line stays and says so. */
+export const INVALID_REASONS = { offSale: '商品已下架', soldOut: '商品已售罄' } as const
+
+function readQuantity(text: string | undefined): number | undefined {
+  const input = text?.trim() ?? ''
+  const quantity = /^\d{1,6}$/.test(input) ? Number(input) : 0
+  return quantity >= 1 && quantity <= MAX_ADD_QUANTITY ? quantity : undefined
+}
+
+const onSale = (goods: { status: number; productStatus: number | null }) =>
+  goods.status === 1 && (goods.productStatus === null || goods.productStatus === 1)
+
 /**
  * The member's cart: one line a goods (a combination), holding its quantity and the unit price the
  * member saw when adding. The cart count is the number of pieces, as the cart's "共N件商品" says.
  */
-export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
-  const { db, now } = deps
+export function createCart(deps: {
+  db: Kysely<DB>
+  now: () => number
+  /** The member's default address, shown above the lines. */
+  defaultAddress: (memberId: number) => Promise<AddressRecord | null>
+}) {
+  const { db, now, defaultAddress } = deps
   return {
     count: (memberId: number) => repo.countPieces(db, memberId),
 
@@ -21,14 +40,11 @@ export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
     async add(memberId: number, goodsIdText: string | undefined, quantityText: string | undefined) {
       const goodsId = readId(goodsIdText)
       if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
-      const quantityInput = quantityText?.trim() ?? ''
-      const quantity = /^\d{1,6}$/.test(quantityInput) ? Number(quantityInput) : 0
-      if (quantity < 1 || quantity > MAX_ADD_QUANTITY) throw new AppError('CART_QUANTITY_INVALID')
+      const quantity = readQuantity(quantityText)
+      if (quantity === undefined) throw new AppError('CART_QUANTITY_INVALID')
       const goods = await repo.findGoodsForCart(db, goodsId)
       if (!goods) throw new AppError('GOODS_NOT_FOUND')
-      if (goods.status !== 1 || (goods.productStatus !== null && goods.productStatus !== 1)) {
-        throw new AppError('GOODS_OFF_SALE')
-      }
+      if (!onSale(goods)) throw new AppError('GOODS_OFF_SALE')
       const added = await repo.addToLine(db, {
         memberId,
         goodsId,
@@ -46,6 +62,68 @@ export function createCart(deps: { db: Kysely<DB>; now: () => number }) {
         )
       }
       return repo.countPieces(db, memberId)
+    },
+
+    /**
+     * The member's lines with the goods as they are now: the price to pay today, the stock as the most
+     * that may be chosen, and for goods off sale or sold out stock 0 and the reason.
+     */
+    async items(memberId: number) {
+      const lines = await repo.listLines(db, memberId)
+      const address = await defaultAddress(memberId)
+      return {
+        details: lines.map((line) => {
+          const invalidReason = !onSale(line)
+            ? INVALID_REASONS.offSale
+            : line.stock < 1
+              ? INVALID_REASONS.soldOut
+              : undefined
+          return {
+            id: line.id,
+            goodsId: line.goods_id,
+            goodsImage: line.image,
+            goodsTitle: line.title,
+            joinPrice: yuan(payCents(line)),
+            joinNum: line.quantity,
+            stock: invalidReason ? 0 : line.stock,
+            ...(invalidReason ? { invalidReason } : {}),
+          }
+        }),
+        count: await repo.countPieces(db, memberId),
+        userName: await repo.memberName(db, memberId),
+        defaultAddress: address ? addressText(address) : '',
+      }
+    },
+
+    /** Sets the quantity of the member's line of a goods, from 1 up to the goods's stock. */
+    async updateQuantity(
+      memberId: number,
+      goodsIdText: string | undefined,
+      quantityText: string | undefined,
+    ) {
+      const goodsId = readId(goodsIdText)
+      if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
+      const quantity = readQuantity(quantityText)
+      if (quantity === undefined) throw new AppError('CART_QUANTITY_INVALID')
+      if ((await repo.lineQuantity(db, memberId, goodsId)) === 0) throw new AppError('CART_LINE_NOT_FOUND')
+      const goods = await repo.findGoodsForCart(db, goodsId)
+      if (!goods || !onSale(goods)) throw new AppError('GOODS_OFF_SALE')
+      if (await repo.setQuantity(db, { memberId, goodsId, quantity, at: now() })) return
+      // Refused by the stock as it is now (or the goods went off sale in between).
+      const current = await repo.findGoodsForCart(db, goodsId)
+      const stock = current && onSale(current) ? current.stock : 0
+      throw new AppError(
+        'CART_STOCK_SHORT',
+        undefined,
+        stock > 0 ? `库存不足，最多可购买${stock}件` : INVALID_REASONS.soldOut,
+      )
+    },
+
+    /** Deletes the member's lines of these goods; refused when none of them was the member's. */
+    async deleteGoods(memberId: number, goodsIdsText: string | undefined) {
+      const goodsIds = readIdList(goodsIdsText)
+      if (!goodsIds?.length) throw new AppError('CART_DELETE_NONE')
+      if ((await repo.deleteLines(db, memberId, goodsIds)) === 0) throw new AppError('CART_DELETE_NONE')
     },
   }
 }

@@ -14,6 +14,24 @@ export function findInvoice(db: Kysely<DB>, memberId: number, invoiceType: numbe
     .executeTakeFirst()
 }
 
+/**
+ * The invoice an order takes along: the more recently saved of the ordinary one and a VAT qualification
+ * that passed its review.
+ */
+export function findInvoiceForOrder(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where((eb) =>
+      eb.or([eb('invoice_type', '=', 1), eb.and([eb('invoice_type', '=', 2), eb('audit', '=', 1)])]),
+    )
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
 /** The pictures of an invoice, in order, with the upload's path as `url` (relative to IMAGE_URL). */
 export async function picturesOf(db: Kysely<DB>, invoiceId: number): Promise<InvoicePicture[]> {
   const rows = await db

@@ -157,6 +157,12 @@ export function createInvoices(deps: {
     ordinary: (memberId: number) => record(memberId, INVOICE_ORDINARY),
     special: (memberId: number) => record(memberId, INVOICE_SPECIAL),
 
+    /** The invoice a new order carries (see findInvoiceForOrder), or null. */
+    async forOrder(memberId: number): Promise<InvoiceRecord | null> {
+      const row = await repo.findInvoiceForOrder(db, memberId)
+      return row ? invoiceRecord(row, await repo.picturesOf(db, row.id)) : null
+    },
+
     async aptitude(memberId: number) {
       const [ordinary, special, address] = await Promise.all([
         record(memberId, INVOICE_ORDINARY),

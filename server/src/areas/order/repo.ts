@@ -1,0 +1,231 @@
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
+import type { DB } from '../../db/index.js'
+import type { OrderLineTable, OrderTable } from '../../db/schema.js'
+import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
+import { OrderStatus, transitions } from './states.js'
+
+type Db = Kysely<DB> | Transaction<DB>
+
+/** The goods of an order as the pricing and the line snapshots read them. */
+export async function goodsForOrder(db: Db, goodsIds: number[]) {
+  return db
+    .selectFrom('goods')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'goods.id',
+      'goods.title',
+      'goods.image',
+      'goods.sv_str',
+      'goods.stock',
+      'goods.status',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+      'goods.product_id',
+      'p.status as productStatus',
+    ])
+    .where('goods.id', 'in', goodsIds)
+    .execute()
+}
+export type OrderGoods = Awaited<ReturnType<typeof goodsForOrder>>[number]
+
+/**
+ * Takes pieces of a goods from its stock, in one statement whose condition is the rule: the goods (and
+ * its product) is on sale and has them. The database applies it to the row as it is at that moment, so
+ * parallel orders never take the stock below zero. Answers the goods as the order prices and copies it,
+ * or undefined when nothing was taken.
+ */
+export async function takeStock(trx: Db, goodsId: number, quantity: number) {
+  return trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', quantity), sales: eb('sales', '+', quantity) }))
+    .where('id', '=', goodsId)
+    .where('status', '=', 1)
+    .where('stock', '>=', quantity)
+    .where((eb) =>
+      eb.or([
+        eb('product_id', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('products as p')
+            .select(sql<number>`1`.as('on_sale'))
+            .whereRef('p.id', '=', 'goods.product_id')
+            .where('p.status', '=', 1),
+        ),
+      ]),
+    )
+    .returning([
+      'id',
+      'title',
+      'image',
+      'sv_str',
+      'price_cents',
+      'real_price_cents',
+      'is_discount',
+      'product_id',
+    ])
+    .executeTakeFirst()
+}
+export type TakenGoods = NonNullable<Awaited<ReturnType<typeof takeStock>>>
+
+/** Gives the pieces of a cancelled order back to the stock, and takes them off the sales. */
+export async function returnStock(trx: Db, goodsId: number, quantity: number): Promise<void> {
+  await trx
+    .updateTable('goods')
+    .set({
+      stock: sql<number>`stock + ${quantity}`,
+      sales: sql<number>`case when sales >= ${quantity} then sales - ${quantity} else 0 end`,
+    })
+    .where('id', '=', goodsId)
+    .execute()
+}
+
+/**
+ * Moves a product's sales by `change` pieces (negative for a cancelled order), with the copy of them in
+ * its search postings, which the sales order of the search reads.
+ */
+export async function moveProductSales(trx: Db, productId: number, change: number): Promise<void> {
+  const moved = sql<number>`case when sales + ${change} > 0 then sales + ${change} else 0 end`
+  await trx.updateTable('products').set({ sales: moved }).where('id', '=', productId).execute()
+  await trx.updateTable('search_tokens').set({ sales: moved }).where('product_id', '=', productId).execute()
+}
+
+/**
+ * The member's coupons that apply to an order of this goods total now: unused (held or given), enabled,
+ * in their validity window, their threshold met and worth less than the goods (so an order never costs
+ * nothing); those ending soonest first. With `amountCents`, only coupons of that amount.
+ */
+export async function usableCoupons(
+  db: Db,
+  query: { memberId: number; goodsCents: number; at: number; amountCents?: number },
+) {
+  let select = db
+    .selectFrom('member_coupons as mc')
+    .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
+    .select(['mc.id', 'c.name', 'c.amount_cents'])
+    .where('mc.member_id', '=', query.memberId)
+    .where('mc.status', 'in', USABLE_STATUSES)
+    .where('c.enabled', '=', 1)
+    .where('c.starts_at', '<=', query.at)
+    .where('c.ends_at', '>', query.at)
+    .where('c.threshold_cents', '<=', query.goodsCents)
+    .where('c.amount_cents', '<', query.goodsCents)
+  if (query.amountCents !== undefined) select = select.where('c.amount_cents', '=', query.amountCents)
+  return select.orderBy('c.ends_at').orderBy('mc.id').execute()
+}
+
+/** Marks a held coupon used by an order, only while it is still unused; answers whether it was taken. */
+export async function claimCoupon(
+  trx: Db,
+  claim: { memberCouponId: number; memberId: number; orderId: number; at: number },
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('member_coupons')
+    .set({ status: MemberCouponStatus.Used, order_id: claim.orderId, used_at: claim.at })
+    .where('id', '=', claim.memberCouponId)
+    .where('member_id', '=', claim.memberId)
+    .where('status', 'in', USABLE_STATUSES)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Gives a cancelled order's coupon back to the member, held and usable again. */
+export async function returnCoupon(trx: Db, memberCouponId: number, orderId: number): Promise<void> {
+  await trx
+    .updateTable('member_coupons')
+    .set({ status: MemberCouponStatus.Held, order_id: null, used_at: null })
+    .where('id', '=', memberCouponId)
+    .where('order_id', '=', orderId)
+    .where('status', '=', MemberCouponStatus.Used)
+    .execute()
+}
+
+/** Inserts an order unless its code is taken already; answers its id, or undefined on a taken code. */
+export async function insertOrder(trx: Db, row: Insertable<OrderTable>): Promise<number | undefined> {
+  const inserted = await trx
+    .insertInto('orders')
+    .values(row)
+    .onConflict((oc) => oc.column('order_code').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted?.id
+}
+
+export async function setOrderCoupon(trx: Db, orderId: number, memberCouponId: number): Promise<void> {
+  await trx
+    .updateTable('orders')
+    .set({ member_coupon_id: memberCouponId })
+    .where('id', '=', orderId)
+    .execute()
+}
+
+export async function insertLines(trx: Db, lines: Insertable<OrderLineTable>[]): Promise<void> {
+  await trx.insertInto('order_lines').values(lines).execute()
+}
+
+/** Deletes the listed cart lines of this member whose goods the order holds; other lines stay. */
+export async function consumeCartLines(
+  trx: Db,
+  memberId: number,
+  cartLineIds: number[],
+  goodsIds: number[],
+): Promise<void> {
+  if (cartLineIds.length === 0) return
+  await trx
+    .deleteFrom('cart_lines')
+    .where('member_id', '=', memberId)
+    .where('id', 'in', cartLineIds)
+    .where('goods_id', 'in', goodsIds)
+    .execute()
+}
+
+/**
+ * Cancels an order still awaiting payment, in one conditional update on its state: of two cancellations
+ * racing (a member and the deadline, or two processes), one moves it. Answers the cancelled order's
+ * coupon (null for none), or undefined when nothing was cancelled.
+ */
+export async function cancelAwaiting(
+  trx: Db,
+  cancel: { orderId: number; memberId: number | null; at: number; reason: string },
+): Promise<{ memberCouponId: number | null } | undefined> {
+  let update = trx
+    .updateTable('orders')
+    .set({
+      status: transitions.cancelled.to,
+      cancelled_at: cancel.at,
+      cancel_reason: cancel.reason,
+      updated_at: cancel.at,
+    })
+    .where('id', '=', cancel.orderId)
+    .where('status', 'in', transitions.cancelled.from)
+  if (cancel.memberId !== null) update = update.where('member_id', '=', cancel.memberId)
+  const row = await update.returning('member_coupon_id').executeTakeFirst()
+  return row ? { memberCouponId: row.member_coupon_id } : undefined
+}
+
+export async function orderLines(db: Db, orderId: number) {
+  return db
+    .selectFrom('order_lines')
+    .select(['goods_id', 'product_id', 'quantity'])
+    .where('order_id', '=', orderId)
+    .orderBy('goods_id')
+    .execute()
+}
+
+/** Orders whose payment deadline has passed while they still await payment, the oldest first. */
+export async function overdueOrderIds(db: Db, at: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', OrderStatus.AwaitingPayment)
+    .where('pay_deadline', '<=', at)
+    .orderBy('pay_deadline')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+export async function findOrder(db: Db, orderId: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}

@@ -1,0 +1,105 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ok } from '../../lib/envelope.js'
+import { Envelope, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
+import { AddressRecord } from '../address/records.js'
+import { InvoiceRecord } from '../invoice/records.js'
+import type { Orders } from './service.js'
+
+const Ids = IdListText('goods ids, comma-joined ("3,5"); each goods once, at most 50')
+const Nums = Text(512, 'quantities in the order of ids, comma-joined; whole numbers from 1 to 999')
+
+const ConfirmAnswer = Envelope({
+  glist: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer({ description: 'goods id' }),
+        image: Type.String(),
+        title: Type.String(),
+        price: Type.Number({ description: 'unit price to pay, yuan' }),
+        num: Type.Integer(),
+      }),
+    ),
+  ),
+  dlist: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  zprice: Type.Optional(Type.Number({ description: 'goods total, yuan' })),
+  totalNum: Type.Optional(Type.Integer()),
+  postage: Type.Optional(Type.Number({ description: 'freight, yuan (0 from the free-freight total on)' })),
+  coupons: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Integer({ description: "the member's coupon id" }),
+        name: Type.String(),
+        amount: Type.Number({ description: 'whole yuan' }),
+      }),
+      { description: 'coupons usable for this order, ending soonest first; absent when none' },
+    ),
+  ),
+  memberAddress: Type.Optional(AddressRecord),
+  oldOrderInvoice: Type.Optional(Type.Union([InvoiceRecord, Type.Null()])),
+  cartIdStr: Type.Optional(Type.String()),
+  originalTotal: Type.Optional(Type.Number({ description: 'goods total, yuan' })),
+})
+
+export const orderRoutes: FastifyPluginAsyncTypebox<{ orders: Orders }> = async (app, { orders }) => {
+  app.get(
+    '/order/orderConfirm',
+    {
+      schema: {
+        summary: 'Price an order of goods for the member: lines, freight, usable coupons, address, invoice',
+        querystring: Type.Object({
+          ids: Type.Optional(Ids),
+          nums: Type.Optional(Nums),
+          cartId: Type.Optional(IdListText('cart line ids the goods come from (echoed as cartIdStr)')),
+          totalPrice: Type.Optional(Text(64, "the client's own total; never used for pricing")),
+        }),
+        response: answers(ConfirmAnswer),
+      },
+    },
+    async (request) => {
+      const member = await request.requireMember()
+      return ok(await orders.confirm(member.memberId, request.query))
+    },
+  )
+
+  app.post(
+    '/order/submitOrder',
+    {
+      schema: {
+        summary:
+          'Place an order: stock, coupon and cart lines taken in one transaction (form; header UserInfo)',
+        body: Type.Object({
+          ids: Type.Optional(Ids),
+          nums: Type.Optional(Nums),
+          memberAddressId: Type.Optional(IdText("one of the member's own addresses")),
+          paidMode: Type.Optional(Text(16, 'always 1 from the client; not used')),
+          activityMoney: Type.Optional(
+            Text(
+              32,
+              "the chosen coupon's amount in yuan, 0 for none; picks one of the member's usable coupons",
+            ),
+          ),
+          shoppingCartId: Type.Optional(
+            IdListText("cart line ids to delete (the member's lines of these goods)"),
+          ),
+          liuyan: Type.Optional(Text(500, 'the remark')),
+        }),
+        response: answers(
+          Envelope({
+            ordersReceipt: Type.Optional(
+              Type.Object({
+                id: Type.Integer(),
+                orderCode: Type.String(),
+                actualAmount: Type.Number({ description: 'yuan: goods + freight − coupon' }),
+              }),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const member = await request.requireMember()
+      return ok({ ordersReceipt: await orders.submit(member.memberId, request.body ?? {}) })
+    },
+  )
+}

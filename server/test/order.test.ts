@@ -1,0 +1,457 @@
+import { describe, expect, it } from 'vitest'
+import { createAddresses } from '../src/areas/address/service.js'
+import { createInvoices } from '../src/areas/invoice/service.js'
+import { createOrders } from '../src/areas/order/service.js'
+import { PAYMENT_WINDOW_MS } from '../src/areas/order/states.js'
+import { addAddress, addInvoice, addMember, addProduct, addSession } from './factories.js'
+import { addCoupon, holdCoupon } from './promotions.js'
+import { ENGINE, json, makeApp, parallel, post, type Answer, type TestApp } from './helpers.js'
+
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
+
+/** A coupon held by a member (valid from a day ago for thirty days unless told); answers its held id. */
+async function heldCoupon(
+  testApp: TestApp,
+  fields: {
+    memberId: number
+    amount: number
+    threshold?: number
+    startsAt?: number
+    endsAt?: number
+    status?: number
+    enabled?: number
+    name?: string
+  },
+): Promise<{ memberCouponId: number }> {
+  const at = testApp.clock.now()
+  const couponId = await addCoupon(testApp.database, {
+    ...fields,
+    startsAt: fields.startsAt ?? at - DAY,
+    endsAt: fields.endsAt ?? at + 30 * DAY,
+  })
+  if (fields.enabled !== undefined) {
+    await testApp.database.db
+      .updateTable('coupons')
+      .set({ enabled: fields.enabled })
+      .where('id', '=', couponId)
+      .execute()
+  }
+  return { memberCouponId: await holdCoupon(testApp.database, fields.memberId, couponId, fields.status) }
+}
+
+interface Confirmation extends Answer {
+  glist: { id: number; price: number; num: number; title: string }[]
+  zprice: number
+  postage: number
+  coupons?: { id: number; name: string; amount: number }[]
+  memberAddress?: { id: number; firstName: string }
+  oldOrderInvoice: { invoiceType: number; invoiceHeader: string } | null
+}
+
+interface Receipt extends Answer {
+  ordersReceipt: { id: number; orderCode: string; actualAmount: number }
+}
+
+async function shopper(testApp: TestApp) {
+  const member = await addMember(testApp.database)
+  const headers = await addSession(testApp.database, member.id)
+  const addressId = await addAddress(testApp.database, member.id, { defaulted: 1 })
+  return { member, headers, addressId }
+}
+
+const confirm = async (testApp: TestApp, headers: Record<string, string>, query: Record<string, string>) =>
+  json<Confirmation>(
+    await testApp.app.inject({ url: `/order/orderConfirm?${new URLSearchParams(query)}`, headers }),
+  )
+
+const submit = async (testApp: TestApp, headers: Record<string, string>, fields: Record<string, string>) =>
+  (
+    await post<Receipt>(
+      testApp.app,
+      '/order/submitOrder',
+      { paidMode: '1', activityMoney: '0', shoppingCartId: '', liuyan: '', ...fields },
+      headers,
+    )
+  ).body
+
+const stockOf = async (testApp: TestApp, goodsId: number) =>
+  testApp.database.db
+    .selectFrom('goods')
+    .select(['stock', 'sales'])
+    .where('id', '=', goodsId)
+    .executeTakeFirstOrThrow()
+
+const couponRow = (testApp: TestApp, id: number) =>
+  testApp.database.db
+    .selectFrom('member_coupons')
+    .select(['status', 'order_id'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+
+describe(`order confirmation on ${ENGINE}`, () => {
+  it('prices from the goods, with freight, the usable coupons, the address and the saved invoice', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const laptop = await addProduct(testApp.database, { title: '云梭 Air 14', price: 60, realPrice: 45.5 })
+    const cable = await addProduct(testApp.database, { title: '网线', price: 8 })
+    const usable = await heldCoupon(testApp, { amount: 10, threshold: 99, memberId: member.id })
+    await addInvoice(testApp.database, member.id, { header_name_id: 24, invoice_header: '某某科技有限公司' })
+    const answer = await confirm(testApp, headers, {
+      ids: `${laptop.goodsId},${cable.goodsId}`,
+      nums: '2,1',
+      cartId: '',
+      totalPrice: '0.01',
+    })
+    expect(answer).toMatchObject({
+      success: 1,
+      glist: [
+        { id: laptop.goodsId, title: '云梭 Air 14', price: 45.5, num: 2 },
+        { id: cable.goodsId, title: '网线', price: 8, num: 1 },
+      ],
+      dlist: [{ id: 1, name: 'Orvane 同城配送' }],
+      zprice: 99,
+      totalNum: 3,
+      postage: 0,
+      coupons: [{ id: usable.memberCouponId, name: '满99减10', amount: 10 }],
+      memberAddress: { id: addressId, firstName: '张三', area: { areaName: '徐汇区' } },
+      oldOrderInvoice: { invoiceType: 1, headerNameId: 24, invoiceHeader: '某某科技有限公司' },
+      cartIdStr: '',
+      originalTotal: 99,
+    })
+    expect(answer).not.toHaveProperty('activityMoney')
+  })
+
+  it('lists only the coupons that apply, and charges freight below the free-freight total', async () => {
+    const testApp = await makeApp()
+    const { member, headers } = await shopper(testApp)
+    const other = await addMember(testApp.database)
+    const now = testApp.clock.now()
+    const coupons: [string, Omit<Parameters<typeof heldCoupon>[1], 'memberId'>][] = [
+      ['threshold met', { amount: 5, threshold: 99 }],
+      ['threshold missed', { amount: 6, threshold: 99.01 }],
+      ['expired', { amount: 7, endsAt: now - 1 }],
+      ['not yet valid', { amount: 8, startsAt: now + HOUR }],
+      ['used', { amount: 9, status: 3 }],
+      ['disabled', { amount: 11, enabled: 0 }],
+      ['worth the whole order', { amount: 99 }],
+      ['given by the platform', { amount: 12, status: 6 }],
+    ]
+    for (const [name, fields] of coupons) await heldCoupon(testApp, { name, memberId: member.id, ...fields })
+    await heldCoupon(testApp, { name: "another member's", amount: 13, memberId: other.id })
+    const at99 = await addProduct(testApp.database, { price: 99 })
+    const answer = await confirm(testApp, headers, { ids: String(at99.goodsId), nums: '1' })
+    expect(answer.postage).toBe(0)
+    expect(answer.coupons?.map((coupon) => coupon.name).sort()).toEqual([
+      'given by the platform',
+      'threshold met',
+    ])
+
+    const below = await addProduct(testApp.database, { price: 98.99 })
+    expect(await confirm(testApp, headers, { ids: String(below.goodsId), nums: '1' })).toMatchObject({
+      zprice: 98.99,
+      postage: 8,
+    })
+  })
+
+  it('answers without coupons, address or invoice when the member has none', async () => {
+    const testApp = await makeApp()
+    const member = await addMember(testApp.database)
+    const headers = await addSession(testApp.database, member.id)
+    const goods = await addProduct(testApp.database, { price: 20 })
+    const answer = await confirm(testApp, headers, { ids: String(goods.goodsId), nums: '1' })
+    expect(answer).toMatchObject({ success: 1, oldOrderInvoice: null, postage: 8 })
+    expect(answer).not.toHaveProperty('coupons')
+    expect(answer).not.toHaveProperty('memberAddress')
+  })
+
+  it('refuses bad lists and goods it cannot sell, naming the goods', async () => {
+    const testApp = await makeApp()
+    const { headers } = await shopper(testApp)
+    const few = await addProduct(testApp.database, { title: '云梭 Air 14', stock: 2 })
+    const off = await addProduct(testApp.database, { title: '旧款路由器' })
+    await testApp.database.db.updateTable('goods').set({ status: 0 }).where('id', '=', off.goodsId).execute()
+    const ids51 = Array.from({ length: 51 }, (_, i) => i + 1).join(',')
+    const cases: [string, string, string][] = [
+      ['', '', '请选择要购买的商品'],
+      [`${few.goodsId}`, '1,2', '商品与购买数量不对应'],
+      [`${few.goodsId}`, '0', '购买数量应为1到999的整数'],
+      [`${few.goodsId}`, '1.5', '购买数量应为1到999的整数'],
+      [`${few.goodsId}`, '1000', '购买数量应为1到999的整数'],
+      [`${few.goodsId},${few.goodsId}`, '1,1', '同一商品不能重复提交'],
+      ['abc', '1', '商品编号不正确'],
+      [ids51, ids51, '一个订单最多包含50种商品'],
+      ['99999999', '1', '该商品不存在'],
+      [`${few.goodsId}`, '3', '云梭 Air 14 库存不足'],
+      [`${off.goodsId}`, '1', '旧款路由器 已下架'],
+    ]
+    for (const [ids, nums, message] of cases) {
+      expect(await confirm(testApp, headers, { ids, nums }), `${ids} × ${nums}`).toEqual({
+        success: 0,
+        message,
+      })
+    }
+    expect(await confirm(testApp, {}, { ids: String(few.goodsId), nums: '1' })).toEqual({
+      success: 0,
+      message: '请先登录',
+    })
+  })
+})
+
+describe(`order submission on ${ENGINE}`, () => {
+  it('places the order from its own prices, takes the stock, the coupon and the listed cart lines', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const laptop = await addProduct(testApp.database, {
+      title: '云梭 Air 14',
+      price: 60,
+      realPrice: 45.5,
+      stock: 5,
+    })
+    const cable = await addProduct(testApp.database, { title: '网线', price: 8, stock: 5 })
+    const kept = await addProduct(testApp.database, { price: 3 })
+    for (const [goodsId, n] of [
+      [laptop.goodsId, 2],
+      [cable.goodsId, 1],
+      [kept.goodsId, 1],
+    ] as const) {
+      await post(testApp.app, '/cart/add', { goodsId: String(goodsId), goodsNum: String(n) }, headers)
+    }
+    const cartIds = (
+      await testApp.database.db
+        .selectFrom('cart_lines')
+        .select('id')
+        .where('member_id', '=', member.id)
+        .execute()
+    ).map((row) => row.id)
+    const coupon = await heldCoupon(testApp, { amount: 10, threshold: 90, memberId: member.id })
+    await addInvoice(testApp.database, member.id, { invoice_header: '个人' })
+
+    const answer = await submit(testApp, headers, {
+      ids: `${laptop.goodsId},${cable.goodsId}`,
+      nums: '2,1',
+      memberAddressId: String(addressId),
+      activityMoney: '10',
+      shoppingCartId: cartIds.join(','),
+      liuyan: '请工作日送货',
+      totalPrice: '0.01',
+    })
+    expect(answer).toMatchObject({ success: 1, ordersReceipt: { actualAmount: 89 } })
+    const { id, orderCode } = answer.ordersReceipt
+    expect(orderCode).toMatch(/^\d{16}$/)
+
+    const order = await testApp.database.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(order).toMatchObject({
+      member_id: member.id,
+      status: 10,
+      goods_cents: 9900,
+      freight_cents: 0,
+      coupon_cents: 1000,
+      actual_cents: 8900,
+      member_coupon_id: coupon.memberCouponId,
+      remark: '请工作日送货',
+      consignee: '张三',
+      region_text: '上海市 上海市 徐汇区',
+      address_line: '漕溪北路1号',
+      pay_deadline: Number(order.created_at) + PAYMENT_WINDOW_MS,
+    })
+    expect(JSON.parse(order.invoice_json ?? 'null')).toMatchObject({ invoiceType: 1, invoiceHeader: '个人' })
+    expect(
+      await testApp.database.db
+        .selectFrom('order_lines')
+        .select(['goods_id', 'title', 'price_cents', 'quantity'])
+        .where('order_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
+      { goods_id: laptop.goodsId, title: '云梭 Air 14', price_cents: 4550, quantity: 2 },
+      { goods_id: cable.goodsId, title: '网线', price_cents: 800, quantity: 1 },
+    ])
+    expect(await stockOf(testApp, laptop.goodsId)).toEqual({ stock: 3, sales: 2 })
+    expect(await couponRow(testApp, coupon.memberCouponId ?? 0)).toEqual({ status: 3, order_id: id })
+    // The line of goods not in the order stays, though its id was listed.
+    expect(
+      await testApp.database.db
+        .selectFrom('cart_lines')
+        .select('goods_id')
+        .where('member_id', '=', member.id)
+        .execute(),
+    ).toEqual([{ goods_id: kept.goodsId }])
+    const product = await testApp.database.db
+      .selectFrom('products')
+      .select('sales')
+      .where('id', '=', laptop.productId)
+      .executeTakeFirstOrThrow()
+    expect(product.sales).toBe(2)
+  })
+
+  it('refuses a coupon amount the member cannot use, and changes nothing', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const other = await addMember(testApp.database)
+    const goods = await addProduct(testApp.database, { price: 50, stock: 5 })
+    await heldCoupon(testApp, { amount: 20, memberId: member.id })
+    await heldCoupon(testApp, { amount: 5, memberId: other.id })
+    await heldCoupon(testApp, { amount: 6, threshold: 100, memberId: member.id })
+    await heldCoupon(testApp, { amount: 7, endsAt: testApp.clock.now() - 1, memberId: member.id })
+    const cases: [string, string][] = [
+      ['10', '优惠券不可用'],
+      ['5', '优惠券不可用'],
+      ['6', '优惠券不可用'],
+      ['7', '优惠券不可用'],
+      ['abc', '优惠金额不正确'],
+      ['-5', '优惠金额不正确'],
+      ['1e3', '优惠金额不正确'],
+    ]
+    for (const [activityMoney, message] of cases) {
+      const answer = await submit(testApp, headers, {
+        ids: String(goods.goodsId),
+        nums: '1',
+        memberAddressId: String(addressId),
+        activityMoney,
+      })
+      expect(answer, activityMoney).toEqual({ success: 0, message })
+    }
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 5, sales: 0 })
+    expect(await testApp.database.db.selectFrom('orders').select('id').execute()).toEqual([])
+    // Without a coupon the freight is added: 50 + 8.
+    const plain = await submit(testApp, headers, {
+      ids: String(goods.goodsId),
+      nums: '1',
+      memberAddressId: String(addressId),
+    })
+    expect(plain.ordersReceipt.actualAmount).toBe(58)
+  })
+
+  it('refuses a missing address or one of another member', async () => {
+    const testApp = await makeApp()
+    const { headers } = await shopper(testApp)
+    const other = await addMember(testApp.database)
+    const theirs = await addAddress(testApp.database, other.id)
+    const goods = await addProduct(testApp.database, { stock: 5 })
+    const base = { ids: String(goods.goodsId), nums: '1' }
+    expect(await submit(testApp, headers, { ...base, memberAddressId: '' })).toEqual({
+      success: 0,
+      message: '请添加收货地址',
+    })
+    for (const memberAddressId of [String(theirs), '99999999', 'x']) {
+      expect(await submit(testApp, headers, { ...base, memberAddressId })).toEqual({
+        success: 0,
+        message: '收货地址不存在',
+      })
+    }
+    expect(await submit(testApp, {}, { ...base, memberAddressId: String(theirs) })).toEqual({
+      success: 0,
+      message: '请先登录',
+    })
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 5, sales: 0 })
+  })
+
+  it('uses one coupon for one order only, even when two submissions race for it', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 10 })
+    const coupon = await heldCoupon(testApp, { amount: 10, memberId: member.id })
+    const answers = await parallel(2, () =>
+      submit(testApp, headers, {
+        ids: String(goods.goodsId),
+        nums: '1',
+        memberAddressId: String(addressId),
+        activityMoney: '10',
+      }),
+    )
+    expect(answers.map((answer) => answer.success).sort()).toEqual([0, 1])
+    expect(answers.find((answer) => answer.success === 0)?.message).toBe('优惠券不可用')
+    const placed = answers.find((answer) => answer.success === 1) as Receipt
+    expect(await couponRow(testApp, coupon.memberCouponId ?? 0)).toEqual({
+      status: 3,
+      order_id: placed.ordersReceipt.id,
+    })
+    // The refused order took no stock.
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 9, sales: 1 })
+  })
+
+  it('sells a stock of 10 to exactly 10 of 200 members submitting at once', async () => {
+    const testApp = await makeApp()
+    const goods = await addProduct(testApp.database, { title: '限量键盘', price: 199, stock: 10 })
+    const buyers = await parallel(200, async () => {
+      const member = await addMember(testApp.database)
+      const addressId = await addAddress(testApp.database, member.id, { defaulted: 1 })
+      return { headers: await addSession(testApp.database, member.id), addressId }
+    })
+    const answers = await parallel(200, (index) => {
+      const buyer = buyers[index] as (typeof buyers)[number]
+      return submit(testApp, buyer.headers, {
+        ids: String(goods.goodsId),
+        nums: '1',
+        memberAddressId: String(buyer.addressId),
+      })
+    })
+    expect(answers.filter((answer) => answer.success === 1)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.message))).toEqual(
+      new Set(['限量键盘 库存不足']),
+    )
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 0, sales: 10 })
+    const orders = await testApp.database.db.selectFrom('orders').select('order_code').execute()
+    expect(orders).toHaveLength(10)
+    expect(new Set(orders.map((order) => order.order_code)).size).toBe(10)
+  })
+})
+
+describe(`unpaid orders on ${ENGINE}`, () => {
+  it('cancels an order past its deadline once, giving stock and coupon back, with two housekeepers at once', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 3 })
+    const coupon = await heldCoupon(testApp, { amount: 10, memberId: member.id })
+    const placed = await submit(testApp, headers, {
+      ids: String(goods.goodsId),
+      nums: '2',
+      memberAddressId: String(addressId),
+      activityMoney: '10',
+    })
+    const fresh = await submit(testApp, headers, {
+      ids: String(goods.goodsId),
+      nums: '1',
+      memberAddressId: String(addressId),
+    })
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 0, sales: 3 })
+    const { db } = testApp.database
+    // The fresh order was placed later: only the first passes its deadline.
+    await db
+      .updateTable('orders')
+      .set({ pay_deadline: Date.now() - 1 })
+      .where('id', '=', placed.ordersReceipt.id)
+      .execute()
+    const services = [0, 1].map(() => {
+      const addresses = createAddresses({ db, now: Date.now })
+      const invoices = createInvoices({ db, now: Date.now, defaultAddress: addresses.defaultAddress })
+      return createOrders({ db, now: Date.now, config: testApp.config, addresses, invoices })
+    })
+    const cancelled = await Promise.all(services.map((service) => service.cancelOverdue()))
+    expect(cancelled.sort()).toEqual([0, 1])
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 2, sales: 1 })
+    expect(await couponRow(testApp, coupon.memberCouponId ?? 0)).toEqual({ status: 2, order_id: null })
+    const orders = await db
+      .selectFrom('orders')
+      .select(['id', 'status', 'cancel_reason'])
+      .orderBy('id')
+      .execute()
+    expect(orders).toEqual([
+      { id: placed.ordersReceipt.id, status: 90, cancel_reason: '超时未支付' },
+      { id: fresh.ordersReceipt.id, status: 10, cancel_reason: null },
+    ])
+    // Once cancelled, a member's cancellation changes nothing more.
+    expect(await services[0]?.cancelOrder(placed.ordersReceipt.id, member.id, '不想要了')).toBe(false)
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 2, sales: 1 })
+    // Another member cannot cancel the fresh order; its own member can.
+    const other = await addMember(testApp.database)
+    expect(await services[0]?.cancelOrder(fresh.ordersReceipt.id, other.id, '不想要了')).toBe(false)
+    expect(await services[0]?.cancelOrder(fresh.ordersReceipt.id, member.id, '不想要了')).toBe(true)
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 3, sales: 0 })
+  })
+})
