@@ -163,7 +163,7 @@ function readPayment(env: Env, host: string, port: number): PaymentConfig {
     notifyUrl: httpUrl(env, 'PAYMENT_NOTIFY_URL') ?? `${ownOrigin}/payment1/notify`,
     ownOrigin,
     sandbox: flag(env, 'PAYMENT_SANDBOX', gatewayUrl === undefined),
-    payeeName: text(env, 'PAYEE_NAME') ?? 'Orvane 奥凡科技',
+    payeeName: text(env, 'PAYEE_NAME') ?? '上海奥维恩信息技术有限公司',
   }
 }
 

@@ -31,7 +31,7 @@ describe('the demo purchase road', () => {
       memberInvoice1: {
         id: 1,
         headerNameId: 24,
-        invoiceHeader: '上海奥维恩信息科技有限公司',
+        invoiceHeader: '上海云帆网络科技有限公司',
         takerName: '王小明',
       },
       memberInvoice: { id: 2, invoiceAudit: 1, pictures: [{ kind: 'license', url: 'demo/license.svg' }] },

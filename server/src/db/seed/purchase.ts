@@ -328,7 +328,7 @@ const TAKER = {
 export const LICENSE_PICTURE = 'demo/license.svg'
 
 export function purchasePictures(): Record<string, string> {
-  return { 'license.svg': popupPicture('营业执照', '上海奥维恩信息科技有限公司') }
+  return { 'license.svg': popupPicture('营业执照', '上海云帆网络科技有限公司') }
 }
 
 /** Coupons, the areas' coupons and floors, and the demo member's addresses, invoices and coupons. */
@@ -404,7 +404,7 @@ export async function insertPurchase(trx: Transaction<DB>, now: number): Promise
       member_id: DEMO_MEMBER_ID,
       invoice_type: 1,
       header_name_id: 24,
-      invoice_header: '上海奥维恩信息科技有限公司',
+      invoice_header: '上海云帆网络科技有限公司',
       id_code: '91310106MA1FL2XK3Q',
       ...TAKER,
       audit: 1,
@@ -415,7 +415,7 @@ export async function insertPurchase(trx: Transaction<DB>, now: number): Promise
       id: 2,
       member_id: DEMO_MEMBER_ID,
       invoice_type: 2,
-      company_name: '上海奥维恩信息科技有限公司',
+      company_name: '上海云帆网络科技有限公司',
       id_code: '91310106MA1FL2XK3Q',
       register_address: '上海市静安区南京西路1266号15楼',
       register_phone: '021-62880000',
