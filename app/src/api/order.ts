@@ -1,4 +1,5 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
+import { readAddress, type Address } from './address'
 import type { MemberRecord } from '../util/session'
 import {
   envelopeOf,
@@ -100,33 +101,14 @@ export function getOrderConfirm(userInfo: UserInfo, query: ConfirmQuery): Promis
   }).then(({ data }) => readOrderConfirm(data))
 }
 
-/** A delivery address as order confirmation shows it; null for anything that is not an address. */
-export interface DeliveryAddress {
-  id: string
-  firstName: string
-  phone1: string
-  addressLine: string
-  defaulted: boolean
-  provinceName: string
-  cityName: string
-  areaName: string
-}
-
-/** Reads an address record, whether it came in the confirmation or was handed back by the address list. */
-export function readDeliveryAddress(value: unknown): DeliveryAddress | null {
+/**
+ * The address record in use, whether it came in the confirmation or was handed back by the address list;
+ * null for anything that is not an address (a member without one).
+ */
+export function readDeliveryAddress(value: unknown): Address | null {
   if (!isRecord(value)) return null
   const id = idOf(value.id)
-  if (id === null || id === '') return null
-  return {
-    id,
-    firstName: textOf(value.firstName),
-    phone1: textOf(value.phone1),
-    addressLine: textOf(value.addressLine),
-    defaulted: numberOf(value.defaulted) === 1,
-    provinceName: textOf(recordOf(value.province).provinceName),
-    cityName: textOf(recordOf(value.city).cityName),
-    areaName: textOf(recordOf(value.area).areaName),
-  }
+  return id === null || id === '' ? null : readAddress(value)
 }
 
 const PERSONAL_HEADER = 23
