@@ -78,6 +78,17 @@ describe(`database on ${ENGINE}`, () => {
         'order_lines',
         'order_payments',
         'sandbox_trades',
+        'shipments',
+        'shipment_steps',
+        'order_units',
+        'after_sales',
+        'after_sale_units',
+        'after_sale_steps',
+        'rating_questions',
+        'rating_labels',
+        'after_sale_ratings',
+        'after_sale_rating_scores',
+        'after_sale_rating_labels',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -465,6 +465,13 @@ export interface OrderTable {
   paid_at: number | null
   cancelled_at: number | null
   cancel_reason: string | null
+  /** The member's remark when cancelling. */
+  cancel_desc: string | null
+  /** Receipt confirmed (or delivery marked): the 7 days of return and exchange start here. */
+  received_at: number | null
+  shipped_at: number | null
+  /** The last "提醒发货". */
+  reminded_at: number | null
 }
 
 export interface OrderLineTable {
@@ -502,6 +509,103 @@ export interface SandboxTradeTable {
   notify_attempts: Generated<number>
   notified_at: number | null
   created_at: number
+}
+
+export interface ShipmentTable {
+  id: Generated<number>
+  order_id: number
+  carrier: string
+  tracking_no: string
+  shipped_at: number
+  delivered_at: number | null
+}
+
+export interface ShipmentStepTable {
+  id: Generated<number>
+  order_id: number
+  at: number
+  text: string
+}
+
+/** A delivered piece and its serial number. */
+export interface OrderUnitTable {
+  id: Generated<number>
+  order_id: number
+  order_line_id: number
+  goods_id: number
+  goods_code: string
+  created_at: number
+}
+
+export interface AfterSaleTable {
+  id: Generated<number>
+  member_id: number
+  order_id: number
+  /** 1 return, 2 exchange, 3 repair. */
+  type: number
+  note: string
+  /** See the after-sale states (areas/aftersale). */
+  status: number
+  amount_cents: number
+  /** Upload paths of the proof pictures, comma-joined. */
+  images: Generated<string>
+  created_at: number
+  updated_at: number
+  closed_at: number | null
+}
+
+export interface AfterSaleUnitTable {
+  id: Generated<number>
+  after_sale_id: number
+  unit_id: number
+  /** 1 while the case is open; a unit is in at most one open case. */
+  open: Generated<number>
+}
+
+export interface AfterSaleStepTable {
+  id: Generated<number>
+  after_sale_id: number
+  at: number
+  text: string
+  /** 'member' or 'staff'. */
+  actor: string
+}
+
+export interface RatingQuestionTable {
+  id: Generated<number>
+  name: string
+  default_score: Generated<number>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface RatingLabelTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface AfterSaleRatingTable {
+  id: Generated<number>
+  after_sale_id: number
+  member_id: number
+  order_id: number
+  content: string
+  created_at: number
+}
+
+export interface AfterSaleRatingScoreTable {
+  id: Generated<number>
+  rating_id: number
+  question_id: number
+  question_name: string
+  score: number
+}
+
+export interface AfterSaleRatingLabelTable {
+  id: Generated<number>
+  rating_id: number
+  label_name: string
 }
 
 export interface DB {
@@ -546,6 +650,17 @@ export interface DB {
   order_lines: OrderLineTable
   order_payments: OrderPaymentTable
   sandbox_trades: SandboxTradeTable
+  shipments: ShipmentTable
+  shipment_steps: ShipmentStepTable
+  order_units: OrderUnitTable
+  after_sales: AfterSaleTable
+  after_sale_units: AfterSaleUnitTable
+  after_sale_steps: AfterSaleStepTable
+  rating_questions: RatingQuestionTable
+  rating_labels: RatingLabelTable
+  after_sale_ratings: AfterSaleRatingTable
+  after_sale_rating_scores: AfterSaleRatingScoreTable
+  after_sale_rating_labels: AfterSaleRatingLabelTable
   hot_keywords: HotKeywordTable
   favorites: FavoriteTable
   cart_lines: CartLineTable

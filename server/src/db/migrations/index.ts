@@ -3,6 +3,7 @@ import * as base from './2026-12-23_0001_base.js'
 import * as sharedLimits from './2026-12-23_0002_shared_limits.js'
 import * as catalogue from './2026-12-24_0003_catalogue.js'
 import * as purchase from './2026-12-25_0004_purchase.js'
+import * as fulfilment from './2026-12-26_0005_fulfilment.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23_0002_shared_limits': sharedLimits,
   '2026-12-24_0003_catalogue': catalogue,
   '2026-12-25_0004_purchase': purchase,
+  '2026-12-26_0005_fulfilment': fulfilment,
 }
