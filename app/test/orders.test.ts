@@ -208,6 +208,19 @@ describe('the order list', () => {
     expect(app.backend.last(LIST)?.query).toEqual({ type: '3' })
   })
 
+  it('sends one confirmation for a double tap', async () => {
+    const app = await openList(firstPage([order(5, '待收货')]), { [CONFIRM]: pending() })
+    await app.tap('确认收货')
+    await app.tap('确认收货')
+    expect(app.backend.sent(CONFIRM)).toHaveLength(1)
+  })
+
+  it.each(['9', '-1', 'x'])('reads a current of "%s" as the first tab', async (current) => {
+    const app = await open(`pages/common/order/orderList?current=${current}`, { [LIST]: firstPage([]) })
+    expect(app.top().find('[aria-selected="true"]').text()).toBe('我的订单')
+    expect(app.backend.last(LIST)?.query).toEqual({ type: '0' })
+  })
+
   it('shows a refused reminder and keeps the list without reloading', async () => {
     const app = await openList(firstPage([order(5, '待发货')]), {
       [WARN]: { success: 0, message: '已提醒商家，请耐心等待' },
