@@ -140,35 +140,30 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
     async (request) => save((await request.requireMember()).memberId, request.query),
   )
 
-  app.get(
-    '/member/myRefund/refundRecord',
-    {
-      schema: {
-        summary: "The first page of the member's after-sale cases, newest first, 10 a page (header UserInfo)",
-        querystring: Type.Object({ page: Type.Optional(Text(16)) }),
-        response: answers(RecordsAnswer),
+  // The first page and the further ones answer alike: the page asked for (the first by default) and the
+  // number of the one after it.
+  for (const [path, summary] of [
+    [
+      '/member/myRefund/refundRecord',
+      "The first page of the member's after-sale cases, newest first, 10 a page",
+    ],
+    ['/member/myRefund/moreList', "A further page of the member's after-sale cases (page from 2)"],
+  ] as const) {
+    app.get(
+      path,
+      {
+        schema: {
+          summary: `${summary} (header UserInfo)`,
+          querystring: Type.Object({ page: Type.Optional(Text(16, 'the page; the first when left out')) }),
+          response: answers(RecordsAnswer),
+        },
       },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok(await afterSales.records(member.memberId, request.query.page))
-    },
-  )
-
-  app.get(
-    '/member/myRefund/moreList',
-    {
-      schema: {
-        summary: "A further page of the member's after-sale cases (header UserInfo)",
-        querystring: Type.Object({ page: Type.Optional(Text(16, 'the page, from 2')) }),
-        response: answers(RecordsAnswer),
+      async (request) => {
+        const member = await request.requireMember()
+        return ok(await afterSales.records(member.memberId, request.query.page))
       },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok(await afterSales.records(member.memberId, request.query.page))
-    },
-  )
+    )
+  }
 
   app.get(
     '/member/myRefund/checkProgress',

@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readIdList } from '../../lib/params.js'
+import { readId, readIdList, readPage } from '../../lib/params.js'
 import { OrderStatus } from '../order/states.js'
 import * as repo from './repo.js'
 import {
@@ -26,8 +26,6 @@ export const MAX_RATING_LENGTH = 500
 export const MAX_LABELS = 10
 export const MAX_LABEL_LENGTH = 20
 export const MAX_STAFF_NOTE_LENGTH = 500
-/** Pages past this are past any member's cases; the number only bounds the offset. */
-const MAX_PAGE = 10_000
 
 /** Orders on which a member may ask for after-sale service: received, and already asked about. */
 const ELIGIBLE_ORDER_STATES: readonly number[] = [
@@ -91,13 +89,6 @@ function readImages(value: unknown): string[] {
     if (!paths.includes(path)) paths.push(path)
   }
   return paths
-}
-
-function readPage(text: string | undefined): number {
-  const value = text?.trim() ?? ''
-  if (!/^\d{1,6}$/.test(value)) return 1
-  const page = Number(value)
-  return page >= 1 ? Math.min(page, MAX_PAGE) : 1
 }
 
 /** Question scores as the rating form writes them: "7:5,8:4," (question id, stars). */
