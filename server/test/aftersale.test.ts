@@ -463,6 +463,14 @@ describe(`after-sale records and moves on ${ENGINE}`, () => {
   it('lets the demo simulator accept a case after a minute and resolve it three minutes later', async () => {
     const m = await setup()
     const { caseId } = await caseIn(m, 0)
+    // A case asked for long ago (as the demo's own ones are) is left to the staff.
+    const old = await caseIn(m, 0)
+    const longAgo = m.t.clock.now() - 7 * 60 * 60_000
+    await m.t.database.db
+      .updateTable('after_sales')
+      .set({ created_at: longAgo, updated_at: longAgo })
+      .where('id', '=', old.caseId)
+      .execute()
     const context = { db: m.t.database.db, now: m.t.clock.now }
     await advanceDemoCases(context)
     expect((await caseRow(m.t.database, caseId)).status).toBe(0)
@@ -472,6 +480,7 @@ describe(`after-sale records and moves on ${ENGINE}`, () => {
     m.t.clock.advance(3 * 60_000)
     await advanceDemoCases(context)
     expect((await caseRow(m.t.database, caseId)).status).toBe(18)
+    expect((await caseRow(m.t.database, old.caseId)).status).toBe(0)
     const steps = await m.t.database.db
       .selectFrom('after_sale_steps')
       .select('text')

@@ -257,16 +257,23 @@ export async function moveCase(
   return true
 }
 
-/** Open cases in a state last moved before `before`, oldest first (the demo simulator's work). */
-export async function casesWaiting(db: Db, status: number, before: number, limit: number) {
+/**
+ * Open cases in a state, asked for since `since` and last moved at or before `before`, the longest waiting
+ * first (the demo simulator's work).
+ */
+export async function casesWaiting(
+  db: Db,
+  query: { status: number; since: number; before: number; limit: number },
+) {
   return db
     .selectFrom('after_sales')
     .select('id')
-    .where('status', '=', status)
+    .where('status', '=', query.status)
     .where('status', 'in', OPEN_STATUSES)
-    .where('updated_at', '<=', before)
+    .where('created_at', '>=', query.since)
+    .where('updated_at', '<=', query.before)
     .orderBy('updated_at')
-    .limit(limit)
+    .limit(query.limit)
     .execute()
 }
 

@@ -428,10 +428,14 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       }))
     },
 
-    /** Moves open cases in `status` last moved at or before `before` (the demo simulator). */
-    async advanceWaiting(status: number, before: number, name: CaseMove, note: string): Promise<number> {
+    /** Moves open cases in `status` asked for since `since` and last moved by `before` (the demo simulator). */
+    async advanceWaiting(
+      waiting: { status: number; since: number; before: number },
+      name: CaseMove,
+      note: string,
+    ): Promise<number> {
       let moved = 0
-      for (const { id } of await repo.casesWaiting(db, status, before, 100)) {
+      for (const { id } of await repo.casesWaiting(db, { ...waiting, limit: 100 })) {
         if (await move(id, name, null, note)) moved += 1
       }
       return moved
