@@ -33,6 +33,8 @@ interface CaseSeed {
   note: string
   /** How long ago the order was received; the case was asked for a day later. */
   receivedAgo: number
+  /** A word of the goods's title (the first such product on sale). */
+  goods: string
   /** Pieces of the order's goods; the case holds the first. */
   pieces: number
   /** Steps after the first, with their age relative to the seed's now. */
@@ -45,6 +47,7 @@ const CASES: CaseSeed[] = [
     status: AfterSaleStatus.Submitted,
     type: 2,
     note: '屏幕右侧有一条竖线，开机后一直存在，希望换一台。',
+    goods: '笔记本',
     receivedAgo: 2 * DAY,
     pieces: 2,
     steps: [],
@@ -54,6 +57,7 @@ const CASES: CaseSeed[] = [
     status: AfterSaleStatus.Accepted,
     type: 1,
     note: '型号买错了，包装未拆，申请退货。',
+    goods: '显示器',
     receivedAgo: 3 * DAY,
     pieces: 1,
     steps: [
@@ -65,6 +69,7 @@ const CASES: CaseSeed[] = [
     status: AfterSaleStatus.Resolved,
     type: 3,
     note: '路由器频繁断网，重启后也只能坚持几分钟。',
+    goods: '路由器',
     receivedAgo: 20 * DAY,
     pieces: 1,
     steps: [
@@ -77,6 +82,7 @@ const CASES: CaseSeed[] = [
     status: AfterSaleStatus.AwaitingRating,
     type: 3,
     note: '打印机卡纸，进纸时有异响。',
+    goods: '打印机',
     receivedAgo: 25 * DAY,
     pieces: 1,
     steps: [
@@ -89,7 +95,8 @@ const CASES: CaseSeed[] = [
     id: DEMO_CASES.rated,
     status: AfterSaleStatus.Rated,
     type: 2,
-    note: '键盘有两个键不灵敏。',
+    note: '有两个网口指示灯不亮，插线后无法连通。',
+    goods: '交换机',
     receivedAgo: 30 * DAY,
     pieces: 1,
     steps: [
@@ -126,30 +133,31 @@ export async function insertAfterSales(trx: Transaction<DB>, now: number): Promi
     .orderBy('id')
     .executeTakeFirstOrThrow()
   const names = regionNames(address.province_id, address.city_id, address.area_id)
-  const goods = await trx
-    .selectFrom('goods as g')
-    .innerJoin('products as p', 'p.id', 'g.product_id')
-    .select([
-      'g.id',
-      'g.title',
-      'g.image',
-      'g.product_id',
-      'g.sv_str',
-      'g.price_cents',
-      'g.real_price_cents',
-      'g.is_discount',
-    ])
-    .where('p.status', '=', 1)
-    .where('g.status', '=', 1)
-    .whereRef('p.goods_id', '=', 'g.id')
-    .orderBy('p.id')
-    .limit(CASES.length)
-    .execute()
+  const goodsLike = (word: string) =>
+    trx
+      .selectFrom('goods as g')
+      .innerJoin('products as p', 'p.id', 'g.product_id')
+      .select([
+        'g.id',
+        'g.title',
+        'g.image',
+        'g.product_id',
+        'g.sv_str',
+        'g.price_cents',
+        'g.real_price_cents',
+        'g.is_discount',
+      ])
+      .where('p.status', '=', 1)
+      .where('g.status', '=', 1)
+      .whereRef('p.goods_id', '=', 'g.id')
+      .where('p.title', 'like', `%${word}%`)
+      .orderBy('p.id')
+      .executeTakeFirst()
   const questions = await trx.selectFrom('rating_questions').select(['id', 'name']).orderBy('sort').execute()
 
   for (const [at, seed] of CASES.entries()) {
-    const item = goods[at % goods.length]
-    if (!item) return
+    const item = await goodsLike(seed.goods)
+    if (!item) continue
     const priceCents =
       item.is_discount === 1 && item.real_price_cents !== null ? item.real_price_cents : item.price_cents
     const receivedAt = now - seed.receivedAgo
