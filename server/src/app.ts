@@ -20,6 +20,8 @@ import { noStoreByDefault } from './lib/security.js'
 import { accountRoutes } from './areas/account/routes.js'
 import { activityRoutes } from './areas/activity/routes.js'
 import { createActivities } from './areas/activity/service.js'
+import { aftersaleRoutes } from './areas/aftersale/routes.js'
+import { createAfterSales } from './areas/aftersale/service.js'
 import { addressRoutes } from './areas/address/routes.js'
 import { createAddresses } from './areas/address/service.js'
 import { createCodes } from './areas/account/codes.js'
@@ -201,6 +203,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
   const orders = createOrders({ db, now, config, addresses, invoices })
   const coupons = createCoupons({ db, now })
+  const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
@@ -261,6 +264,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
   await app.register(orderRoutes, { orders })
+  await app.register(aftersaleRoutes, { afterSales })
   await app.register(addressRoutes, { addresses })
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })

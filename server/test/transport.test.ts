@@ -205,6 +205,16 @@ describe('the answers of every route', () => {
         '/member/order/updateCompanyName',
         '/member/order/offlineSure',
         '/member/order/offlineSureZq',
+        '/member/myRefund/getMyRefund',
+        '/member/myRefund/getTotalPriceByCodeId',
+        '/member/myRefund/save',
+        '/member/myRefund/refundRecord',
+        '/member/myRefund/moreList',
+        '/member/myRefund/checkProgress',
+        '/member/myRefund/sureAfterOrder',
+        '/member/myRefund/getEvaluateSetAndLabel',
+        '/member/myRefund/saveAfterORderEvaluate',
+        '/member/myRefund/getAfterEvaluate',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>

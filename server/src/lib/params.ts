@@ -23,3 +23,14 @@ export function readIdList(value: string | undefined): number[] | undefined {
   }
   return ids
 }
+
+/** Pages past this are past any member's list; the number only bounds the offset. */
+const MAX_PAGE = 10_000
+
+/** A page number as the client sends it; anything but a whole number from 1 reads as the first page. */
+export function readPage(text: string | undefined): number {
+  const value = text?.trim() ?? ''
+  if (!/^\d{1,6}$/.test(value)) return 1
+  const page = Number(value)
+  return page >= 1 ? Math.min(page, MAX_PAGE) : 1
+}

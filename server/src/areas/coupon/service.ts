@@ -2,11 +2,10 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { yuan } from '../../lib/money.js'
+import { readPage } from '../../lib/params.js'
 import * as repo from './repo.js'
 
 export const COUPONS_PER_PAGE = 10
-/** Pages past this are past any member's coupons; the number only bounds the offset. */
-const MAX_PAGE = 10_000
 
 export const HeldCoupon = Type.Object({
   id: Type.Integer({ description: "the member's coupon (member_coupons.id)" }),
@@ -31,14 +30,6 @@ function heldCoupon(row: repo.HeldCouponRow): HeldCoupon {
     deadTime: row.endsAt,
     status: row.status,
   }
-}
-
-/** A page number as the client sends it; anything but a whole number from 1 reads as the first page. */
-export function readPage(text: string | undefined): number {
-  const value = text?.trim() ?? ''
-  if (!/^\d{1,6}$/.test(value)) return 1
-  const page = Number(value)
-  return page >= 1 ? Math.min(page, MAX_PAGE) : 1
 }
 
 /** The coupons a member holds, ten a page, the usable ones first. */

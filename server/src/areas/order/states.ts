@@ -56,7 +56,11 @@ export const transitions = {
   received: { from: [OrderStatus.AwaitingReceipt], to: OrderStatus.AwaitingRating },
   creditReceived: { from: [OrderStatus.CreditAwaitingReceipt], to: OrderStatus.CreditReceivedUnpaid },
   rated: { from: [OrderStatus.AwaitingRating], to: OrderStatus.Completed },
-  afterSaleRequested: { from: [OrderStatus.Completed], to: OrderStatus.AfterSaleRequested },
+  /** The member's first after-sale request on a received order (a later one leaves it in 16). */
+  afterSaleRequested: {
+    from: [OrderStatus.AwaitingRating, OrderStatus.Completed],
+    to: OrderStatus.AfterSaleRequested,
+  },
   /** By the member, or by the server when the payment deadline passed. */
   cancelled: { from: [OrderStatus.AwaitingPayment], to: OrderStatus.Cancelled },
 } as const satisfies Record<string, { from: readonly OrderStatusCode[]; to: OrderStatusCode }>

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import { applicationTables, type Database, type DB } from '../index.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { hashPassword } from '../../lib/passwords.js'
+import { insertAfterSales } from './aftersale.js'
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
@@ -143,6 +144,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     .execute()
   await insertShop(trx, now)
   await insertPurchase(trx, now)
+  await insertAfterSales(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
