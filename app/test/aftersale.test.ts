@@ -154,6 +154,12 @@ describe('the after-sale request', () => {
     })
   })
 
+  it('shows why an order cannot have an after-sale request instead of an empty form', async () => {
+    const app = await openRequest({ [FORM]: { success: 0, message: '该订单暂不能申请售后' } })
+    expect(app.top().text()).toContain('该订单暂不能申请售后')
+    expect(app.top().text()).not.toContain('提交申请')
+  })
+
   it('says why an upload was refused and keeps no picture for it', async () => {
     const app = await openRequest({ [UPLOAD]: { success: 0, message: '图片大小不能超过5MB' } })
     await addPicture(app)
