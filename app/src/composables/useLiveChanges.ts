@@ -31,8 +31,10 @@ export function useLiveChanges(onChange: () => void, { everyMs = 4000 }: LiveCha
       .finally(() => (asking = false))
   }
 
+  // The first answer sets the mark that later ones are measured against, so it is asked for at once.
   onShow(() => {
     stop?.()
+    check()
     stop = every(check, everyMs)
   })
   onHide(() => {
