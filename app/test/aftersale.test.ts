@@ -105,7 +105,7 @@ describe('the after-sale request', () => {
     expect(sent?.method).toBe('POST')
     expect(sent?.headers.UserInfo).toBe(memberHeaderValue)
     expect(sent?.json).toEqual({
-      afterSaleOrder: { orderId: '9', type: 2, note: '屏幕有坏点，开机有异响', price: 100 },
+      afterSaleOrder: { orderId: 9, type: 2, note: '屏幕有坏点，开机有异响', price: 100 },
       codeIds: [32],
       refundImgs: 'up/1.png,up/2.png,',
     })
@@ -123,7 +123,7 @@ describe('the after-sale request', () => {
     const app = await openRequest({ [SAVE]: { success: 0, message: '请选择序列号', totalPrice: 0 } })
     await app.tap('提交申请')
     expect(app.backend.last(SAVE)?.json).toEqual({
-      afterSaleOrder: { orderId: '9', type: 0, note: '', price: 0 },
+      afterSaleOrder: { orderId: 9, type: 0, note: '', price: 0 },
       codeIds: [],
       refundImgs: '',
     })
@@ -370,8 +370,8 @@ describe('the after-sale rating', () => {
     expect(JSON.parse(sent?.form?.ordEvaluate ?? '')).toEqual({
       id: null,
       content: '师傅很专业',
-      orderId: '101',
-      afterOrderId: '3',
+      orderId: 101,
+      afterOrderId: 3,
     })
   })
 

@@ -14,6 +14,9 @@ import {
 
 type UserInfo = MemberRecord | ''
 
+/** An id from the route as the records carry it: a number when it is one, else the text as it came. */
+export const idValue = (id: string): number | string => numberOf(id) ?? id
+
 /** A delivered piece of an order line, chosen by its serial number. */
 export interface OrderUnit {
   id: number
