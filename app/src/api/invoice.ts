@@ -1,4 +1,5 @@
-import { FORM_HEADER, memberHeader, myRequest, myUpload } from '../util/api'
+import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
+import { uploadPicture } from './upload'
 import type { MemberRecord } from '../util/session'
 import {
   envelopeOf,
@@ -172,25 +173,5 @@ export function saveSpecialInvoice(userInfo: UserInfo, record: InvoiceRecord): P
   return saveInvoice(userInfo, '/member/invoice/saveAndUpdateInvoice', 'memberInvoice', record)
 }
 
-export interface UploadedPicture extends Envelope {
-  /** The upload's id and path; undefined when the upload was refused. */
-  picture: { id: string | number; url: string } | undefined
-}
-
 /** Uploads one picture of the VAT qualification as the member. */
-export function uploadInvoicePicture(
-  userInfo: UserInfo,
-  file: Blob,
-  fileName?: string,
-): Promise<UploadedPicture> {
-  return myUpload({ file, userInfo, ...(fileName ? { fileName } : {}) }).then(({ data }) => {
-    const body = recordOf(data)
-    const id = body.id
-    const url = textOf(body.url)
-    return {
-      ...envelopeOf(body),
-      picture:
-        (typeof id === 'number' || (typeof id === 'string' && id !== '')) && url ? { id, url } : undefined,
-    }
-  })
-}
+export const uploadInvoicePicture = uploadPicture

@@ -31,6 +31,7 @@ import { store, $hideLoading, $showLoading } from '@/store'
 import { watchNoAnswer } from '@/util/api'
 import type { RegionEntry } from '@/util/region'
 import { isSignedIn, readUserInfo, StorageKeys } from '@/util/session'
+import type { ReviewItem } from '@/components/reviews'
 import {
   activeSpecs,
   buildSpecLists,
@@ -60,16 +61,6 @@ const REVIEWS_SHOWN = 11
 /** How long the specification layer takes to close. */
 export const LAYER_CLOSE_MS = 200
 const DEFAULT_HEAD = '/static/heard.jpg'
-
-/** A review as the review list shows it, with full picture addresses. */
-export interface ReviewItem {
-  content: string
-  create_time: number | string
-  header_img: string
-  user_name: string
-  rate: number
-  imgs: string[]
-}
 
 export interface IconEntry {
   text: string
