@@ -6,6 +6,7 @@ import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
+import { insertDemoOrders } from './orders.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -143,6 +144,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     .execute()
   await insertShop(trx, now)
   await insertPurchase(trx, now)
+  await insertDemoOrders(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })

@@ -1,0 +1,21 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/index.js'
+export interface OpsContext {
+  db: Kysely<DB>
+  now: () => number
+  print: (line: string) => void
+}
+export interface OpsFlag {
+  name: string
+  summary: string
+  required?: boolean
+}
+export interface OpsCommand {
+  area: string
+  name: string
+  summary: string
+  flags: OpsFlag[]
+  run(context: OpsContext, flags: Record<string, string>): Promise<void>
+}
+/** A refusal of a command: printed as its message, exit code 2. */
+export class OpsError extends Error {}
