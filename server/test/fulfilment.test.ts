@@ -288,23 +288,27 @@ describe(`the ops command line on ${ENGINE}`, () => {
     expect((await audit()).audit).toBe(1)
   })
 
-  it.skipIf(ENGINE !== 'sqlite')('runs from npm run ops on the SQLite file of DATA_DIR', async () => {
-    const dataDir = tempDir()
-    const root = path.resolve(import.meta.dirname, '../..')
-    const exec = promisify(execFile)
-    const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }
-    const listed = await exec('node', ['--import', 'tsx', 'server/src/ops/cli.ts', 'orders', 'list'], {
-      cwd: root,
-      env,
-    })
-    expect(listed.stdout.trim()).toBe('No orders.')
-    const refused = await exec(
-      'node',
-      ['--import', 'tsx', 'server/src/ops/cli.ts', 'orders', 'ship', '--order', '5'],
-      { cwd: root, env },
-    ).catch((error: { code: number; stderr: string }) => error)
-    expect(refused).toMatchObject({ code: 2, stderr: '订单不存在\n' })
-  })
+  it.skipIf(ENGINE !== 'sqlite')(
+    'runs from npm run ops on the SQLite file of DATA_DIR',
+    async () => {
+      const dataDir = tempDir()
+      const root = path.resolve(import.meta.dirname, '../..')
+      const exec = promisify(execFile)
+      const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }
+      const listed = await exec('node', ['--import', 'tsx', 'server/src/ops/cli.ts', 'orders', 'list'], {
+        cwd: root,
+        env,
+      })
+      expect(listed.stdout.trim()).toBe('No orders.')
+      const refused = await exec(
+        'node',
+        ['--import', 'tsx', 'server/src/ops/cli.ts', 'orders', 'ship', '--order', '5'],
+        { cwd: root, env },
+      ).catch((error: { code: number; stderr: string }) => error)
+      expect(refused).toMatchObject({ code: 2, stderr: '订单不存在\n' })
+    },
+    30_000,
+  )
 })
 
 describe(`the demo orders on ${ENGINE}`, () => {

@@ -205,6 +205,14 @@ describe('the answers of every route', () => {
         '/member/order/updateCompanyName',
         '/member/order/offlineSure',
         '/member/order/offlineSureZq',
+        '/member/order/orderList',
+        '/member/order/searchList',
+        '/member/order/orderDetail',
+        '/member/order/cancelOrder',
+        '/member/order/saveCancelReason',
+        '/member/order/confirm',
+        '/member/order/warnOrder',
+        '/member/order/changes',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>
