@@ -2,33 +2,19 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
 import { Envelope, IdText, Text, answers } from '../../lib/schemas.js'
+import { AddressRecord } from '../address/records.js'
 import type { OrderFollowing } from './following.js'
 import { OrderRecord } from './records.js'
 
 const OrderId = Type.Object({ orderId: Type.Optional(IdText("one of the member's own orders")) })
 const TabType = Text(8, 'the tab: 0 all, 1 待付款, 2 待发货, 3 待收货, 4 待评价')
 
-const Region = {
-  province: Type.Object({ provinceName: Type.String() }),
-  city: Type.Object({ cityName: Type.String() }),
-  area: Type.Object({ areaName: Type.String() }),
-}
-
 const DetailAnswer = Envelope({
   order: Type.Optional(OrderRecord),
   memberAddress: Type.Optional(
-    Type.Object(
-      {
-        firstName: Type.String(),
-        phone1: Type.String(),
-        provinceId: Type.String(),
-        cityId: Type.String(),
-        areaId: Type.String(),
-        addressLine: Type.String(),
-        ...Region,
-      },
-      { description: 'the delivery address as it was when the order was placed' },
-    ),
+    Type.Omit(AddressRecord, ['id', 'defaulted'], {
+      description: 'the delivery address as it was when the order was placed',
+    }),
   ),
   orderDetailList: Type.Optional(
     Type.Array(
