@@ -1,4 +1,4 @@
-import { createFulfilment } from '../areas/order/fulfilment.js'
+import { createFulfilment, type Fulfilment } from '../areas/order/fulfilment.js'
 import { OrderStatus, statusText } from '../areas/order/states.js'
 import { reviewVatQualification } from '../areas/invoice/service.js'
 import { readId } from '../lib/params.js'
@@ -25,6 +25,26 @@ function statesOf(text: string | undefined): number[] | null {
 }
 
 const fulfilment = (context: OpsContext) => createFulfilment(context)
+
+/** A command that makes one move of an order, named by --order. */
+function orderMove(
+  name: string,
+  summary: string,
+  move: (moves: Fulfilment, orderId: number) => Promise<void>,
+  done: string,
+): OpsCommand {
+  return {
+    area: 'orders',
+    name,
+    summary,
+    flags: [ORDER_FLAG],
+    async run(context, flags) {
+      const orderId = orderIdOf(flags)
+      await move(fulfilment(context), orderId)
+      context.print(`Order ${orderId}: ${done}`)
+    },
+  }
+}
 
 function reviewCommand(name: 'approve' | 'refuse', accepted: boolean): OpsCommand {
   return {
@@ -64,17 +84,12 @@ export const orderCommands: OpsCommand[] = [
       }
     },
   },
-  {
-    area: 'orders',
-    name: 'confirm-transfer',
-    summary: 'The bank transfer of an order has arrived: 11 已付款待确认 → 12 待发货',
-    flags: [ORDER_FLAG],
-    async run(context, flags) {
-      const orderId = orderIdOf(flags)
-      await fulfilment(context).confirmTransfer(orderId)
-      context.print(`Order ${orderId}: transfer confirmed, now 12 待发货`)
-    },
-  },
+  orderMove(
+    'confirm-transfer',
+    'The bank transfer of an order has arrived: 11 已付款待确认 → 12 待发货',
+    (moves, orderId) => moves.confirmTransfer(orderId),
+    'transfer confirmed, now 12 待发货',
+  ),
   {
     area: 'orders',
     name: 'ship',
@@ -117,17 +132,12 @@ export const orderCommands: OpsCommand[] = [
       context.print(`Order ${orderId}: delivered, now ${status} ${statusText(status)}`)
     },
   },
-  {
-    area: 'orders',
-    name: 'complete',
-    summary: 'Close a received order: 14 待评价 → 15 订单已完成',
-    flags: [ORDER_FLAG],
-    async run(context, flags) {
-      const orderId = orderIdOf(flags)
-      await fulfilment(context).complete(orderId)
-      context.print(`Order ${orderId}: completed, now 15 订单已完成`)
-    },
-  },
+  orderMove(
+    'complete',
+    'Close a received order: 14 待评价 → 15 订单已完成',
+    (moves, orderId) => moves.complete(orderId),
+    'completed, now 15 订单已完成',
+  ),
   reviewCommand('approve', true),
   reviewCommand('refuse', false),
 ]
