@@ -47,6 +47,10 @@ import { sandboxRoutes } from './areas/sandbox/routes.js'
 import { createSandboxGateway, deliverByHttp, type DeliverNotify } from './areas/sandbox/service.js'
 import { orderRoutes } from './areas/order/routes.js'
 import { createOrders } from './areas/order/service.js'
+import { orderFollowingRoutes } from './areas/order/following-routes.js'
+import { createOrderFollowing } from './areas/order/following.js'
+import { createFulfilment } from './areas/order/fulfilment.js'
+import { createDemoSimulator } from './ops/simulator.js'
 import { createMedia } from './areas/media/service.js'
 import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
@@ -202,6 +206,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
   const orders = createOrders({ db, now, config, addresses, invoices })
+  const following = createOrderFollowing({ db, now, cancelOrder: orders.cancelOrder })
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
@@ -227,6 +232,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const housekeeping = createHousekeeping({ db, now, log: app.log, orders })
     app.addHook('onReady', async () => housekeeping.start())
     app.addHook('onClose', async () => housekeeping.stop())
+    if (config.demo) {
+      // Moves the demo's paid orders and after-sale cases on, so every state can be seen without staff.
+      const simulator = createDemoSimulator({
+        db,
+        now,
+        log: app.log,
+        fulfilment: createFulfilment({ db, now }),
+      })
+      app.addHook('onReady', async () => simulator.start())
+      app.addHook('onClose', async () => simulator.stop())
+    }
   }
 
   // 1. External plugins first: body parsers hook into every route registered after them, the OpenAPI
@@ -264,6 +280,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(favouritesRoutes, { favourites })
   await app.register(cartRoutes, { cart })
   await app.register(orderRoutes, { orders })
+  await app.register(orderFollowingRoutes, { following })
   await app.register(aftersaleRoutes, { afterSales })
   await app.register(addressRoutes, { addresses })
   await app.register(invoiceRoutes, { invoices })

@@ -215,6 +215,14 @@ describe('the answers of every route', () => {
         '/member/myRefund/getEvaluateSetAndLabel',
         '/member/myRefund/saveAfterORderEvaluate',
         '/member/myRefund/getAfterEvaluate',
+        '/member/order/orderList',
+        '/member/order/searchList',
+        '/member/order/orderDetail',
+        '/member/order/cancelOrder',
+        '/member/order/saveCancelReason',
+        '/member/order/confirm',
+        '/member/order/warnOrder',
+        '/member/order/changes',
       ].sort(),
     )
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>

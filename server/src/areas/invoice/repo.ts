@@ -122,3 +122,20 @@ export async function saveInvoice(
     return { id: row.id }
   })
 }
+
+/**
+ * The shop's review of a member's VAT qualification: 1 accepted, 2 refused. Answers whether the member has
+ * one; a save by the member puts it back under review (0).
+ */
+export async function setVatAudit(
+  db: Kysely<DB>,
+  review: { memberId: number; audit: 1 | 2; at: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('invoices')
+    .set({ audit: review.audit, updated_at: review.at })
+    .where('member_id', '=', review.memberId)
+    .where('invoice_type', '=', 2)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

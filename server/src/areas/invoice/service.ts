@@ -244,3 +244,16 @@ export function createInvoices(deps: {
 }
 
 export type Invoices = ReturnType<typeof createInvoices>
+
+/** The shop accepts (audit 1) or refuses (audit 2) a member's VAT qualification. */
+export async function reviewVatQualification(
+  db: Kysely<DB>,
+  review: { memberId: number; accepted: boolean; at: number },
+): Promise<void> {
+  const found = await repo.setVatAudit(db, {
+    memberId: review.memberId,
+    audit: review.accepted ? 1 : 2,
+    at: review.at,
+  })
+  if (!found) throw new AppError('INVOICE_VAT_NOT_FOUND')
+}

@@ -186,7 +186,7 @@ export async function consumeCartLines(
  */
 export async function cancelAwaiting(
   trx: Db,
-  cancel: { orderId: number; memberId: number | null; at: number; reason: string },
+  cancel: { orderId: number; memberId: number | null; at: number; reason: string; desc?: string },
 ): Promise<{ memberCouponId: number | null } | undefined> {
   let update = trx
     .updateTable('orders')
@@ -194,6 +194,7 @@ export async function cancelAwaiting(
       status: transitions.cancelled.to,
       cancelled_at: cancel.at,
       cancel_reason: cancel.reason,
+      cancel_desc: cancel.desc ?? null,
       updated_at: cancel.at,
     })
     .where('id', '=', cancel.orderId)
@@ -228,4 +229,229 @@ export async function overdueOrderIds(db: Db, at: number, limit: number): Promis
 
 export async function findOrder(db: Db, orderId: number) {
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}
+
+/** A page of the member's orders in the given states (all when null), newest first. */
+export async function memberOrders(
+  db: Db,
+  query: { memberId: number; statuses: readonly number[] | null; offset: number; limit: number },
+) {
+  let select = db.selectFrom('orders').selectAll().where('member_id', '=', query.memberId)
+  if (query.statuses) select = select.where('status', 'in', [...query.statuses])
+  return select
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(query.offset)
+    .limit(query.limit)
+    .execute()
+}
+
+export async function countMemberOrders(
+  db: Db,
+  query: { memberId: number; statuses: readonly number[] | null },
+): Promise<number> {
+  let select = db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', query.memberId)
+  if (query.statuses) select = select.where('status', 'in', [...query.statuses])
+  return Number((await select.executeTakeFirstOrThrow()).n)
+}
+
+export async function findMemberOrder(db: Db, memberId: number, orderId: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+}
+
+export async function detailLines(db: Db, orderId: number) {
+  return db
+    .selectFrom('order_lines')
+    .select(['id', 'goods_id', 'title', 'image', 'price_cents', 'quantity'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}
+
+export async function shipmentOf(db: Db, orderId: number) {
+  return db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+export async function shipmentSteps(db: Db, orderId: number) {
+  return db
+    .selectFrom('shipment_steps')
+    .select(['at', 'text'])
+    .where('order_id', '=', orderId)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+/**
+ * Moves an order from one of `from` to `to` in one conditional update (with the member when given);
+ * answers whether it moved. Every move touches `updated_at`, which the live changes of the screens read.
+ */
+export async function moveOrder(
+  db: Db,
+  move: {
+    orderId: number
+    memberId?: number
+    from: readonly number[]
+    to: number
+    at: number
+    set?: { received_at?: number; shipped_at?: number; logistics_no?: string; paid_at?: number }
+  },
+): Promise<boolean> {
+  let update = db
+    .updateTable('orders')
+    .set({ status: move.to, updated_at: move.at, ...move.set })
+    .where('id', '=', move.orderId)
+    .where('status', 'in', [...move.from])
+  if (move.memberId !== undefined) update = update.where('member_id', '=', move.memberId)
+  const result = await update.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Notes a reminder unless one was noted within `sinceAt`; answers whether it was noted. */
+export async function noteReminder(
+  db: Db,
+  remind: { orderId: number; memberId: number; states: readonly number[]; at: number; sinceAt: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ reminded_at: remind.at })
+    .where('id', '=', remind.orderId)
+    .where('member_id', '=', remind.memberId)
+    .where('status', 'in', [...remind.states])
+    .where((eb) => eb.or([eb('reminded_at', 'is', null), eb('reminded_at', '<=', remind.sinceAt)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function insertShipment(
+  trx: Db,
+  row: { orderId: number; carrier: string; trackingNo: string; at: number },
+): Promise<void> {
+  await trx
+    .insertInto('shipments')
+    .values({ order_id: row.orderId, carrier: row.carrier, tracking_no: row.trackingNo, shipped_at: row.at })
+    .execute()
+}
+
+export async function insertShipmentSteps(
+  trx: Db,
+  orderId: number,
+  steps: { at: number; text: string }[],
+): Promise<void> {
+  if (steps.length === 0) return
+  await trx
+    .insertInto('shipment_steps')
+    .values(steps.map((step) => ({ order_id: orderId, at: step.at, text: step.text })))
+    .execute()
+}
+
+/** Inserts a unit unless its serial number is taken; answers whether it was inserted. */
+export async function insertUnit(
+  trx: Db,
+  unit: { orderId: number; lineId: number; goodsId: number; code: string; at: number },
+): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('order_units')
+    .values({
+      order_id: unit.orderId,
+      order_line_id: unit.lineId,
+      goods_id: unit.goodsId,
+      goods_code: unit.code,
+      created_at: unit.at,
+    })
+    .onConflict((oc) => oc.column('goods_code').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted !== undefined
+}
+
+/** Marks a shipment delivered, once; answers whether this call did it. */
+export async function markDelivered(trx: Db, orderId: number, at: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('shipments')
+    .set({ delivered_at: at })
+    .where('order_id', '=', orderId)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Orders of the states given, oldest first (all states when null), for the staff's list. */
+export async function ordersInStates(db: Db, statuses: readonly number[] | null, limit: number) {
+  let select = db
+    .selectFrom('orders')
+    .innerJoin('members as m', 'm.id', 'orders.member_id')
+    .select([
+      'orders.id',
+      'orders.order_code',
+      'orders.status',
+      'orders.actual_cents',
+      'orders.created_at',
+      'm.member_name',
+    ])
+  if (statuses) select = select.where('orders.status', 'in', [...statuses])
+  return select.orderBy('orders.created_at').orderBy('orders.id').limit(limit).execute()
+}
+
+/** Orders that entered one of `statuses` at or before `before` (by their last move), oldest first. */
+export async function ordersMovedBefore(
+  db: Db,
+  statuses: readonly number[],
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', [...statuses])
+    .where('updated_at', '<=', before)
+    .orderBy('updated_at')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+/** Shipped orders still awaiting receipt whose shipment left at or before `before` and is not delivered. */
+export async function undeliveredShippedBefore(
+  db: Db,
+  statuses: readonly number[],
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('shipments as s')
+    .innerJoin('orders as o', 'o.id', 's.order_id')
+    .select('o.id')
+    .where('o.status', 'in', [...statuses])
+    .where('s.delivered_at', 'is', null)
+    .where('s.shipped_at', '<=', before)
+    .orderBy('s.shipped_at')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => row.id)
+}
+
+/** The latest change of the member's orders and after-sale cases (ms), 0 when there is none. */
+export async function latestChange(db: Db, memberId: number): Promise<number> {
+  const [orders, cases] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('updated_at').as('at'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('after_sales')
+      .select((eb) => eb.fn.max('updated_at').as('at'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirst(),
+  ])
+  return Math.max(Number(orders?.at ?? 0), Number(cases?.at ?? 0))
 }

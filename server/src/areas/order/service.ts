@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
@@ -9,7 +9,7 @@ import { payCents } from '../catalogue/records.js'
 import type { Invoices } from '../invoice/service.js'
 import { amountsOf, readCouponAmount, readWantedLines, type FreightRule, type WantedLine } from './pricing.js'
 import * as repo from './repo.js'
-import { OrderStatus, PAYMENT_WINDOW_MS } from './states.js'
+import { OrderStatus, PAYMENT_WINDOW_MS, transitions } from './states.js'
 
 /** The one delivery service of this shop, as order confirmation lists it. */
 export const DELIVERY = { id: 1, name: 'Orvane 同城配送' } as const
@@ -95,9 +95,14 @@ export function createOrders(deps: {
    * state decides: when another cancellation, a payment or another process moved the order first,
    * nothing is given back and the answer is false.
    */
-  async function cancelOrder(orderId: number, memberId: number | null, reason: string): Promise<boolean> {
+  async function cancelOrder(
+    orderId: number,
+    memberId: number | null,
+    reason: string,
+    desc?: string,
+  ): Promise<boolean> {
     return db.transaction().execute(async (trx) => {
-      const cancelled = await repo.cancelAwaiting(trx, { orderId, memberId, at: now(), reason })
+      const cancelled = await repo.cancelAwaiting(trx, { orderId, memberId, at: now(), reason, desc })
       if (!cancelled) return false
       const lines = await repo.orderLines(trx, orderId)
       const pieces = new Map<number, number>()
@@ -296,6 +301,15 @@ export function createOrders(deps: {
 
 export type Orders = ReturnType<typeof createOrders>
 
+/**
+ * Moves a received order (14 or 15) to "已申请售后" inside the after-sale request's transaction; answers
+ * whether it moved (false when it was there already, which a second case on the same order finds).
+ */
+export async function markAfterSaleRequested(trx: Transaction<DB>, orderId: number, at: number) {
+  const { from, to } = transitions.afterSaleRequested
+  return repo.moveOrder(trx, { orderId, from, to, at })
+}
+
 const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',
   year: 'numeric',
@@ -304,6 +318,6 @@ const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', {
 })
 
 /** The day an order is placed, in the shop's city: the first eight digits of its number. */
-function dayCode(at: number): string {
+export function dayCode(at: number): string {
   return SHANGHAI_DAY.format(at).replaceAll('-', '')
 }

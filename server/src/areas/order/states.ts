@@ -53,10 +53,12 @@ export const transitions = {
   creditPaid: { from: [OrderStatus.CreditReceivedUnpaid], to: OrderStatus.CreditReceivedPaid },
   shipped: { from: [OrderStatus.AwaitingShipment], to: OrderStatus.AwaitingReceipt },
   creditShipped: { from: [OrderStatus.CreditAwaitingShipment], to: OrderStatus.CreditAwaitingReceipt },
+  /** The member confirms receipt (or the shop records it); starts the 7 days of return and exchange. */
   received: { from: [OrderStatus.AwaitingReceipt], to: OrderStatus.AwaitingRating },
   creditReceived: { from: [OrderStatus.CreditAwaitingReceipt], to: OrderStatus.CreditReceivedUnpaid },
-  rated: { from: [OrderStatus.AwaitingRating], to: OrderStatus.Completed },
-  /** The member's first after-sale request on a received order (a later one leaves it in 16). */
+  /** The shop closes a received order ("orders complete"). */
+  completed: { from: [OrderStatus.AwaitingRating], to: OrderStatus.Completed },
+  /** The member's first after-sale request on a received order. */
   afterSaleRequested: {
     from: [OrderStatus.AwaitingRating, OrderStatus.Completed],
     to: OrderStatus.AfterSaleRequested,
@@ -74,6 +76,36 @@ export function canMove(status: number, event: OrderEvent): boolean {
 export function statusText(status: number): string {
   return statusTexts[status as OrderStatusCode] ?? '订单处理中'
 }
+
+/**
+ * The tabs of the order list (`type`) and the states each one shows; 0 is every order. Members see the
+ * credit-terms and transfer states under the tab of what they wait for.
+ */
+export const ORDER_TABS: Record<number, readonly OrderStatusCode[] | null> = {
+  0: null,
+  1: [OrderStatus.AwaitingPayment],
+  2: [
+    OrderStatus.TransferAwaitingConfirmation,
+    OrderStatus.AwaitingShipment,
+    OrderStatus.CreditAwaitingShipment,
+  ],
+  3: [OrderStatus.AwaitingReceipt, OrderStatus.CreditAwaitingReceipt],
+  4: [OrderStatus.AwaitingRating],
+}
+
+/** States in which the member may remind the shop to ship. */
+export const REMINDABLE: readonly number[] = ORDER_TABS[2] ?? []
+
+/** States whose order has been shipped (the pieces carry serial numbers from then on). */
+export const SHIPPED_STATES: readonly number[] = [
+  OrderStatus.AwaitingReceipt,
+  OrderStatus.AwaitingRating,
+  OrderStatus.Completed,
+  OrderStatus.AfterSaleRequested,
+  OrderStatus.CreditAwaitingReceipt,
+  OrderStatus.CreditReceivedUnpaid,
+  OrderStatus.CreditReceivedPaid,
+]
 
 /** How long an order may await payment before the server cancels it. */
 export const PAYMENT_WINDOW_MS = 24 * 60 * 60 * 1000

@@ -4,14 +4,8 @@ import type { OrderTable } from '../../db/schema.js'
 
 export type OrderRow = Selectable<OrderTable>
 
-export function findMemberOrder(db: Kysely<DB>, memberId: number, orderId: number) {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-}
+/** One of the member's orders; the order area's own lookup. */
+export { findMemberOrder } from '../order/repo.js'
 
 export function findOrderByCode(db: Kysely<DB>, orderCode: string) {
   return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()

@@ -7,6 +7,7 @@ import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
+import { insertDemoOrders } from './orders.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -144,6 +145,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
     .execute()
   await insertShop(trx, now)
   await insertPurchase(trx, now)
+  await insertDemoOrders(trx, now)
   await insertAfterSales(trx, now)
   await trx
     .insertInto('contents')

@@ -1,0 +1,233 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import { AppError } from '../../lib/errors.js'
+import { yuan } from '../../lib/money.js'
+import { readId } from '../../lib/params.js'
+import { regionNames } from '../region/names.js'
+import { orderRecord } from './records.js'
+import * as repo from './repo.js'
+import { ORDER_TABS, OrderStatus, REMINDABLE, transitions } from './states.js'
+
+/** Orders on one page of the order list. */
+export const ORDERS_PER_PAGE = 10
+
+/** A member may remind the shop of one order once in this time. */
+export const REMIND_EVERY_MS = 60 * 60 * 1000
+
+/** The reasons the cancellation screen offers, in order; the one chosen is kept with the order. */
+export const CANCEL_REASONS = [
+  '我不想买了',
+  '信息填写错误，重新下单',
+  '商品价格较贵',
+  '配送时间太长',
+  '其他原因',
+] as const
+
+export const CANCEL_DESC_MAX = 200
+
+/** States whose order the member has already confirmed as received. */
+const RECEIVED: readonly number[] = [
+  OrderStatus.AwaitingRating,
+  OrderStatus.Completed,
+  OrderStatus.AfterSaleRequested,
+  OrderStatus.CreditReceivedUnpaid,
+  OrderStatus.CreditReceivedPaid,
+]
+
+function readTab(text: string | undefined): readonly number[] | null {
+  const value = (text ?? '').trim()
+  if (value === '' || value === 'undefined') return null
+  const statuses = /^\d$/.test(value) ? ORDER_TABS[Number(value)] : undefined
+  if (statuses === undefined) throw new AppError('ORDER_TAB_INVALID')
+  return statuses
+}
+
+/** A page number as the client sends it: 1 unless a whole number from 1 on. */
+function readPage(text: string | undefined): number {
+  const page = Number((text ?? '').trim())
+  return Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1
+}
+
+/**
+ * What a member does with the orders placed: the list by tab, the detail with its shipment, cancelling an
+ * unpaid order with a reason, confirming receipt and reminding the shop. Every order is looked up with
+ * the session's member, so another member's id reads as "订单不存在"; every move is a conditional update
+ * on the old state, so a repeated or racing tap changes nothing and is told why.
+ */
+export function createOrderFollowing(deps: {
+  db: Kysely<DB>
+  now: () => number
+  cancelOrder: (orderId: number, memberId: number, reason: string, desc: string) => Promise<boolean>
+}) {
+  const { db, now, cancelOrder } = deps
+
+  async function ownOrder(memberId: number, orderIdText: string | undefined) {
+    const orderId = readId(orderIdText)
+    const row = orderId === undefined ? undefined : await repo.findMemberOrder(db, memberId, orderId)
+    if (!row) throw new AppError('ORDER_NOT_FOUND')
+    return row
+  }
+
+  async function page(memberId: number, typeText: string | undefined, pageNumber: number) {
+    const statuses = readTab(typeText)
+    const rows = await repo.memberOrders(db, {
+      memberId,
+      statuses,
+      offset: (pageNumber - 1) * ORDERS_PER_PAGE,
+      limit: ORDERS_PER_PAGE,
+    })
+    return { statuses, orderList: rows.map(orderRecord) }
+  }
+
+  return {
+    /** The first page of a tab, with the page count of its list. */
+    async firstPage(memberId: number, typeText: string | undefined) {
+      const { statuses, orderList } = await page(memberId, typeText, 1)
+      const total = await repo.countMemberOrders(db, { memberId, statuses })
+      return {
+        pager: { nextPage: 2, totalPage: Math.max(1, Math.ceil(total / ORDERS_PER_PAGE)) },
+        orderList,
+      }
+    },
+
+    /** A further page of a tab; `curPage` answers the page to ask for next. */
+    async furtherPage(memberId: number, typeText: string | undefined, curPageText: string | undefined) {
+      const pageNumber = readPage(curPageText)
+      const { orderList } = await page(memberId, typeText, pageNumber)
+      return { curPage: pageNumber + 1, orderList }
+    },
+
+    async detail(memberId: number, orderIdText: string | undefined) {
+      const row = await ownOrder(memberId, orderIdText)
+      const [lines, shipment, steps] = await Promise.all([
+        repo.detailLines(db, row.id),
+        repo.shipmentOf(db, row.id),
+        repo.shipmentSteps(db, row.id),
+      ])
+      const names = regionNames(row.province_id, row.city_id, row.area_id)
+      return {
+        order: orderRecord(row),
+        // The address as it was when the order was placed, in the shape of an address record.
+        memberAddress: {
+          firstName: row.consignee,
+          phone1: row.consignee_phone,
+          provinceId: row.province_id,
+          cityId: row.city_id,
+          areaId: row.area_id,
+          addressLine: row.address_line,
+          province: { provinceName: names?.provinceName ?? '' },
+          city: { cityName: names?.cityName ?? '' },
+          area: { areaName: names?.areaName ?? '' },
+        },
+        orderDetailList: lines.map((line) => ({
+          id: line.id,
+          goodsId: line.goods_id,
+          goodsPictureUrl: line.image,
+          productName: line.title,
+          goodsNum: line.quantity,
+          goodsPrice: yuan(Number(line.price_cents)),
+          gtotalPrice: yuan(Number(line.price_cents) * line.quantity),
+        })),
+        logistics: shipment
+          ? {
+              carrier: shipment.carrier,
+              trackingNo: shipment.tracking_no,
+              steps: steps.map((step) => ({ at: Number(step.at), text: step.text })),
+            }
+          : null,
+      }
+    },
+
+    /** The reasons offered for cancelling one of the member's orders. */
+    async cancelReasons(memberId: number, orderIdText: string | undefined) {
+      const row = await ownOrder(memberId, orderIdText)
+      return {
+        cancelDataList: CANCEL_REASONS.map((name, at) => ({ id: at + 1, name })),
+        orderId: row.id,
+      }
+    },
+
+    /** Cancels an unpaid order with a reason of the list and the member's remark; stock and coupon go back. */
+    async cancel(
+      memberId: number,
+      input: { orderId?: string; cancelReason?: string; cancelDesc?: string },
+    ): Promise<void> {
+      const row = await ownOrder(memberId, input.orderId)
+      const reason = (input.cancelReason ?? '').trim()
+      if (!(CANCEL_REASONS as readonly string[]).includes(reason)) {
+        throw new AppError('ORDER_CANCEL_REASON_MISSING')
+      }
+      const desc = (input.cancelDesc ?? '').trim()
+      if ([...desc].length > CANCEL_DESC_MAX) throw new AppError('ORDER_CANCEL_DESC_TOO_LONG')
+      if (await cancelOrder(row.id, memberId, reason, desc)) return
+      // Lost to another cancellation, the deadline or a payment: say what the order is now.
+      const current = await ownOrder(memberId, String(row.id))
+      throw new AppError(
+        current.status === OrderStatus.Cancelled ? 'ORDER_ALREADY_CANCELLED' : 'ORDER_NOT_CANCELLABLE',
+      )
+    },
+
+    /** Confirms receipt of a shipped order: 13 → 14, or 23 → 24 on credit terms. */
+    async confirmReceipt(memberId: number, orderIdText: string | undefined): Promise<void> {
+      const row = await ownOrder(memberId, orderIdText)
+      const at = now()
+      for (const event of ['received', 'creditReceived'] as const) {
+        const { from, to } = transitions[event]
+        if (!(from as readonly number[]).includes(row.status)) continue
+        const moved = await db.transaction().execute(async (trx) => {
+          if (
+            !(await repo.moveOrder(trx, {
+              orderId: row.id,
+              memberId,
+              from,
+              to,
+              at,
+              set: { received_at: at },
+            }))
+          ) {
+            return false
+          }
+          // The member has the parcel: the shipment counts as delivered if the shop had not said so.
+          if (await repo.markDelivered(trx, row.id, at)) {
+            await repo.insertShipmentSteps(trx, row.id, [{ at, text: '已签收' }])
+          }
+          return true
+        })
+        if (moved) return
+      }
+      const current = await ownOrder(memberId, String(row.id))
+      if (RECEIVED.includes(current.status)) throw new AppError('ORDER_ALREADY_RECEIVED')
+      if (current.status === OrderStatus.Cancelled) throw new AppError('ORDER_ALREADY_CANCELLED')
+      throw new AppError('ORDER_NOT_SHIPPED')
+    },
+
+    /** Reminds the shop to ship a paid order, at most once an hour. */
+    async remind(memberId: number, orderIdText: string | undefined): Promise<void> {
+      const row = await ownOrder(memberId, orderIdText)
+      if (!REMINDABLE.includes(row.status)) throw new AppError('ORDER_NOT_REMINDABLE')
+      const at = now()
+      const noted = await repo.noteReminder(db, {
+        orderId: row.id,
+        memberId,
+        states: REMINDABLE,
+        at,
+        sinceAt: at - REMIND_EVERY_MS,
+      })
+      if (noted) return
+      const current = await ownOrder(memberId, String(row.id))
+      throw new AppError(
+        REMINDABLE.includes(current.status) ? 'ORDER_ALREADY_REMINDED' : 'ORDER_NOT_REMINDABLE',
+      )
+    },
+
+    /** The latest change of the member's orders and cases, and whether it is later than `since`. */
+    async changes(memberId: number, sinceText: string | undefined) {
+      const changedAt = await repo.latestChange(db, memberId)
+      const since = Number((sinceText ?? '').trim())
+      const known = (sinceText ?? '').trim() !== '' && Number.isFinite(since)
+      return { changedAt, changed: known && changedAt > since }
+    },
+  }
+}
+
+export type OrderFollowing = ReturnType<typeof createOrderFollowing>
