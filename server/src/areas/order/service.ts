@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
@@ -9,7 +9,7 @@ import { payCents } from '../catalogue/records.js'
 import type { Invoices } from '../invoice/service.js'
 import { amountsOf, readCouponAmount, readWantedLines, type FreightRule, type WantedLine } from './pricing.js'
 import * as repo from './repo.js'
-import { OrderStatus, PAYMENT_WINDOW_MS, transitions } from './states.js'
+import { OrderStatus, PAYMENT_WINDOW_MS } from './states.js'
 
 /** The one delivery service of this shop, as order confirmation lists it. */
 export const DELIVERY = { id: 1, name: 'Orvane 同城配送' } as const
@@ -300,15 +300,6 @@ export function createOrders(deps: {
 }
 
 export type Orders = ReturnType<typeof createOrders>
-
-/**
- * Moves a received order (14 or 15) to "已申请售后" inside the after-sale request's transaction; answers
- * whether it moved (false when it was there already, which a second case on the same order finds).
- */
-export async function markAfterSaleRequested(trx: Transaction<DB>, orderId: number, at: number) {
-  const { from, to } = transitions.afterSaleRequested
-  return repo.moveOrder(trx, { orderId, from, to, at })
-}
 
 const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',
