@@ -1,17 +1,31 @@
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
-import { startServer } from './server.js'
+import { startServer, type RunningServer } from './server.js'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Every journey runs against a server of its own with a fresh database. */
-export const test = base.extend({
+export const test = base.extend<{ server: RunningServer; ops: (...args: string[]) => string }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  baseURL: async ({}, use) => {
+  server: async ({}, use) => {
     const server = await startServer()
     try {
-      await use(server.url)
+      await use(server)
     } finally {
       await server.stop()
     }
   },
+  baseURL: async ({ server }, use) => use(server.url),
+  /** The staff's command line on the journey's database, as `npm run ops -- …` runs it; answers its output. */
+  ops: async ({ server }, use) =>
+    use((...args) =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/src/ops/cli.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: server.dataDir, DEMO: '1', LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      }),
+    ),
 })
 
 export { expect }
@@ -41,4 +55,34 @@ export async function codeSentTo(page: Page, phone: string): Promise<string> {
   const code = answer.messages?.find((message) => message.to === phone)?.text.match(/\d{6}/)?.[0]
   expect(code, 'a code in the outbox').toBeTruthy()
   return code as string
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await acceptAgreements(page)
+  await openApp(page, '/pages/login/login')
+  await page.getByPlaceholder('请输入账户名').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill('demo123')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).not.toHaveURL(/login/)
+}
+
+/** The goods of product detail into the cart, or straight into an order, through its specification layer. */
+export async function fromProduct(
+  page: Page,
+  goodsId: number,
+  action: '加入购物车' | '立即购买',
+): Promise<void> {
+  await openApp(page, `/pages/product/product?goodsId=${goodsId}`)
+  await page.locator('.product-bar').getByText(action).click()
+  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: action }).click()
+}
+
+/** An answer of the backend for the signed-in member, as the screens ask for it. */
+export function memberGet(page: Page, path: string): Promise<unknown> {
+  return page.evaluate(async (url) => {
+    const answer = await fetch(url, {
+      headers: { UserInfo: encodeURI(localStorage.getItem('orvane:userInfo') ?? '""') },
+    })
+    return answer.json()
+  }, path)
 }

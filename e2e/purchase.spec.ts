@@ -1,33 +1,7 @@
-import { test, expect, acceptAgreements, openApp } from './fixtures.js'
+import { test, expect, openApp, signIn, fromProduct, memberGet } from './fixtures.js'
 import type { Page } from '@playwright/test'
 
-async function signIn(page: Page): Promise<void> {
-  await acceptAgreements(page)
-  await openApp(page, '/pages/login/login')
-  await page.getByPlaceholder('请输入账户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo123')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page).not.toHaveURL(/login/)
-}
-
-/** The goods of product detail into the cart, or straight into an order, through its specification layer. */
-async function fromProduct(page: Page, goodsId: number, action: '加入购物车' | '立即购买'): Promise<void> {
-  await openApp(page, `/pages/product/product?goodsId=${goodsId}`)
-  await page.locator('.product-bar').getByText(action).click()
-  await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: action }).click()
-}
-
 const orderAmount = (page: Page) => page.locator('.order-bar__amount')
-
-/** An answer of the backend for the signed-in member, as the screens ask for it. */
-function memberGet(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(async (url) => {
-    const answer = await fetch(url, {
-      headers: { UserInfo: encodeURI(localStorage.getItem('orvane:userInfo') ?? '""') },
-    })
-    return answer.json()
-  }, path)
-}
 
 test('a member buys now with a coupon and pays online through the sandbox cashier', async ({ page }) => {
   await signIn(page)

@@ -9,6 +9,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 export interface RunningServer {
   url: string
+  /** The server's data folder, for the staff's command line (`npm run ops`) to work on the same database. */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -62,6 +64,7 @@ export async function startServer(): Promise<RunningServer> {
   })
   return {
     url,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
