@@ -66,7 +66,7 @@ test("the browser's back button closes the screen on top, and a tab switch empti
 }) => {
   await acceptAgreements(page)
   await page.getByText('我的订单', { exact: true }).click()
-  await expect(page.getByText('即将上线')).toBeVisible()
+  await expect(page.getByRole('heading', { name: '我的订单' })).toBeVisible()
   await page.goBack()
   await expect(page.getByText('欢迎来到Orvane～')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
