@@ -74,7 +74,7 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/pages\/product\/product/)
 
-  // A specification, then into the cart: the badge shows the count the server answered.
+  // A 规格 choice, then into the cart: the badge shows the count the server answered.
   await page.getByText('选择', { exact: true }).click()
   await page.getByRole('button', { name: '两只装' }).click()
   await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '加入购物车' }).click()

@@ -66,7 +66,7 @@ export async function signIn(page: Page): Promise<void> {
   await expect(page).not.toHaveURL(/login/)
 }
 
-/** The goods of product detail into the cart, or straight into an order, through its specification layer. */
+/** The goods of product detail into the cart, or straight into an order, through its 规格 layer. */
 export async function fromProduct(
   page: Page,
   goodsId: number,

@@ -132,7 +132,7 @@ const shown = (app: MountedApp, selector: string) => {
   return element.exists() && element.isVisible()
 }
 
-/** Taps a button, by its text, of the action bar or of the specification layer. */
+/** Taps a button, by its text, of the action bar or of the 规格 layer. */
 async function buttonIn(app: MountedApp, container: string, label: string): Promise<void> {
   const button = within(app, container)
     .findAll('button')
@@ -289,7 +289,7 @@ describe('what product detail shows', () => {
     expect(text(app, '.product-content__article')).toBe('已清理')
   })
 
-  it('shows the goods title in the specification row while nothing is chosen', async () => {
+  it('shows the goods title in the 规格 row while nothing is chosen', async () => {
     const app = await openProduct({ routes: { [DETAIL]: goodsBody({}, { svStr: null }) } })
     expect(text(app, '.product-row')).toBe('选择极光 Pro 14 英寸轻薄笔记本')
   })
@@ -536,7 +536,7 @@ describe('the action bar', () => {
   })
 })
 
-describe('the specification layer', () => {
+describe('the 规格 layer', () => {
   it('opens with the goods record’s own choice and head, and shows a chosen combination’s picture, price and title', async () => {
     const app = await openProduct()
     await openLayer(app)

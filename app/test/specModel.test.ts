@@ -57,7 +57,7 @@ const chosen = (...positions: number[]) =>
     buildSpecLists(specs).specChildList,
   )
 
-describe('the specification lists', () => {
+describe('the 规格 lists', () => {
   it('flattens the values group by group, each with its group and its "group:value" pair', () => {
     const { specList, specChildList } = buildSpecLists(specs)
     expect(specList).toEqual([

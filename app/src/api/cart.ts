@@ -13,7 +13,7 @@ function readCount(answer: unknown): CartCount {
   return { ...envelopeOf(answer), count: numberOr(recordOf(answer).count) }
 }
 
-/** Puts a quantity of one goods (a specification combination's own id) into the member's cart. */
+/** Puts a quantity of one goods (a 规格 combination's own id) into the member's cart. */
 export function addToCart(userInfo: UserInfo, goodsId: string, goodsNum: number): Promise<CartCount> {
   return myRequest({
     url: '/cart/add',
@@ -32,7 +32,7 @@ export function getCartCount(userInfo: UserInfo): Promise<CartCount> {
 export interface CartLine {
   /** The line's own id, passed on to order confirmation. */
   id: string
-  /** The goods (a specification combination's own id): the line's key, checkbox value and request id. */
+  /** The goods (a 规格 combination's own id): the line's key, checkbox value and request id. */
   goodsId: string
   goodsImage: string
   goodsTitle: string

@@ -34,14 +34,14 @@ export interface SpecValue {
   name: string
 }
 
-/** A specification group (a colour, a capacity) with its values, in display order. */
+/** A 规格 group (a colour, a capacity) with its values, in display order. */
 export interface SpecGroup {
   id: string
   name: string
   specValues: SpecValue[]
 }
 
-/** A specification combination: a goods record of its own, bought by its own id. */
+/** A 规格 combination: a goods record of its own, bought by its own id. */
 export interface Combination {
   id: string
   /** Its combination key, "9:93;7:71;": the group:value pairs from the last group to the first. */

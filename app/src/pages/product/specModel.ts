@@ -1,7 +1,7 @@
 import type { Combination, GoodsRecord, SpecGroup } from '@/api/product'
 
 /**
- * The specification model of product detail: the groups and values of a goods flattened into chips, the
+ * The 规格 model of product detail: the groups and values of a goods flattened into chips, the
  * default choice the goods record names, and how a choice is matched to a combination (a goods of its own).
  *
  * A combination key names one group:value pair per group, from the last group to the first, each followed
@@ -10,7 +10,7 @@ import type { Combination, GoodsRecord, SpecGroup } from '@/api/product'
 
 /** The layer's state: "none" hidden, "show" shown, "hide" closing. */
 export type SpecClass = 'none' | 'show' | 'hide'
-/** What a button of the specification layer asks for. */
+/** What a button of the 规格 layer asks for. */
 export const ADD_TO_CART = 0
 export const BUY_NOW = 1
 export type LayerAction = typeof ADD_TO_CART | typeof BUY_NOW

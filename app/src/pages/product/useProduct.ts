@@ -58,7 +58,7 @@ const DEFAULT_AREA_ID = '310106'
 const PIN_OFFSET = 740
 /** Reviews listed: the entries at positions 0 to 10. */
 const REVIEWS_SHOWN = 11
-/** How long the specification layer takes to close. */
+/** How long the 规格 layer takes to close. */
 export const LAYER_CLOSE_MS = 200
 const DEFAULT_HEAD = '/static/heard.jpg'
 
