@@ -1,5 +1,5 @@
 import { FORM_HEADER, encodeHeaderValue, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { envelopeOf, listOf, recordOf, textOf, type Envelope } from './answers'
 
 /** Sign-in answers: the member record and the SMS session map are kept as they came, unread. */
@@ -70,7 +70,7 @@ const menuOf = (list: unknown): MenuEntry[] =>
   }))
 
 /** The member centre: who is signed in, the level and the three menus (sent to guests too). */
-export function getMember(userInfo: MemberRecord | ''): Promise<MemberCentre> {
+export function getMember(userInfo: UserInfo): Promise<MemberCentre> {
   return myRequest({ url: '/member/myqentor/getMember', header: memberHeader(userInfo) }).then(({ data }) => {
     const body = recordOf(data)
     const member = recordOf(body.member)

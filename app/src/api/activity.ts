@@ -1,5 +1,5 @@
 import { memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { readGoodsEntry, type GoodsEntry } from './catalogue'
 import {
   envelopeOf,
@@ -13,8 +13,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** An activity area's state: running, or ended. */
 export const ActivityStatus = { running: 60, ended: 70 } as const

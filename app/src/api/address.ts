@@ -1,5 +1,5 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   isRecord,
@@ -10,8 +10,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /**
  * A delivery address as the backend sends it. The whole record is what order confirmation takes as its

@@ -1,5 +1,5 @@
 import { FORM_HEADER, JSON_HEADER, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   isRecord,
@@ -11,8 +11,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** An id from the route as the records carry it: a number when it is one, else the text as it came. */
 export const idValue = (id: string): number | string => numberOf(id) ?? id

@@ -1,8 +1,6 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { envelopeOf, listOf, numberOr, recordOf, textOf, type AnyRecord, type Envelope } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** An answer that carries the number of goods in the member's cart. */
 export interface CartCount extends Envelope {

@@ -1,5 +1,5 @@
 import { JSON_HEADER, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { equalsOne, isRecord, listOf, numberOf, recordOf, textOf, type AnyRecord } from './answers'
 
 /** A sub-category of the category tree: a cell of the category tab's grid. */
@@ -175,7 +175,7 @@ function readSearchAnswer(data: unknown): SearchAnswer {
 }
 
 /** A search of the catalogue: the first page of results with the drawer's options and the sort in force. */
-export function searchGoods(query: SearchQuery, userInfo: MemberRecord | ''): Promise<SearchAnswer> {
+export function searchGoods(query: SearchQuery, userInfo: UserInfo): Promise<SearchAnswer> {
   return myRequest({
     url: '/goods/search',
     header: memberHeader(userInfo),
@@ -189,11 +189,7 @@ export interface MoreResults {
 }
 
 /** A further page of a search, by the page number the last answer gave. */
-export function searchMore(
-  curPage: number,
-  query: SearchQuery,
-  userInfo: MemberRecord | '',
-): Promise<MoreResults> {
+export function searchMore(curPage: number, query: SearchQuery, userInfo: UserInfo): Promise<MoreResults> {
   return myRequest({
     url: '/goods/search/list',
     header: memberHeader(userInfo),
@@ -231,7 +227,7 @@ export interface BrandDirectory {
 }
 
 /** Every brand, grouped by initial, with the initials in display order. */
-export function getBrandDirectory(userInfo: MemberRecord | ''): Promise<BrandDirectory> {
+export function getBrandDirectory(userInfo: UserInfo): Promise<BrandDirectory> {
   return myRequest({ url: '/brandList/index', header: memberHeader(userInfo) }).then(({ data }) => {
     const body = recordOf(data)
     const initials: unknown[] = Array.isArray(body.initialList) ? body.initialList : []

@@ -1,5 +1,5 @@
 import { memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   listOf,
@@ -10,8 +10,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** A coupon the member holds, as the coupon screen shows it. */
 export interface Coupon {

@@ -1,6 +1,6 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import { uploadPicture } from './upload'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   idOf,
@@ -12,8 +12,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 export const INVOICE_ORDINARY = 1
 export const INVOICE_SPECIAL = 2

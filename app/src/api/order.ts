@@ -1,6 +1,6 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import { readAddress, type Address } from './address'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   idOf,
@@ -13,8 +13,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** A goods of the order as the backend priced it. */
 export interface ConfirmGoods {

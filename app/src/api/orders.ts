@@ -1,7 +1,7 @@
 import { request } from '../platform'
 import { BASE_URL, encodeParams, memberHeader, myRequest } from '../util/api'
 import { readAddress, type Address } from './address'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   equalsOne,
@@ -14,8 +14,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** An order as the member's order screens show it; amounts are yuan as sent. */
 export interface OrderRecord {

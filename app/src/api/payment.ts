@@ -1,8 +1,6 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { envelopeOf, isRecord, numberOf, recordOf, textOf, type AnyRecord, type Envelope } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** An order as the payment screens read it. Amounts stay as sent: they are shown as they come. */
 export interface PaymentOrder {

@@ -1,5 +1,5 @@
 import { memberHeader, myRequest } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   equalsOne,
@@ -11,8 +11,6 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
-
-type UserInfo = MemberRecord | ''
 
 /** A goods record as product detail shows it. Ids and prices stay as sent: they are shown and sent back. */
 export interface GoodsRecord {

@@ -1,5 +1,5 @@
 import { myUpload } from '../util/api'
-import type { MemberRecord } from '../util/session'
+import type { UserInfo } from '../util/session'
 import { envelopeOf, recordOf, textOf, type Envelope } from './answers'
 
 export interface UploadedPicture extends Envelope {
@@ -8,11 +8,7 @@ export interface UploadedPicture extends Envelope {
 }
 
 /** Uploads one picture as the member; records that keep pictures name them by the answer's id or url. */
-export function uploadPicture(
-  userInfo: MemberRecord | '',
-  file: Blob,
-  fileName?: string,
-): Promise<UploadedPicture> {
+export function uploadPicture(userInfo: UserInfo, file: Blob, fileName?: string): Promise<UploadedPicture> {
   return myUpload({ file, userInfo, ...(fileName ? { fileName } : {}) }).then(({ data }) => {
     const body = recordOf(data)
     const id = body.id

@@ -24,6 +24,9 @@ export interface MemberRecord {
   [field: string]: unknown
 }
 
+/** What screens hold and send as the member: the stored record, or "" for a guest. */
+export type UserInfo = MemberRecord | ''
+
 /** The login flag counts as signed in when it equals 1 under loose comparison: true, 1 or "1". */
 export function isSignedIn(flag: unknown): boolean {
   // Loose equality on purpose: the flag is whatever the backend sent, and true, 1 and "1" all count.
@@ -36,7 +39,7 @@ export function checkLogin(): boolean {
 }
 
 /** The stored member record, or "" when nothing (or nothing readable) was ever stored. */
-export function readUserInfo(): MemberRecord | '' {
+export function readUserInfo(): UserInfo {
   const stored = getStorageSync<MemberRecord>(StorageKeys.userInfo)
   return stored && typeof stored === 'object' ? stored : ''
 }
