@@ -49,18 +49,6 @@ export async function unitsPriceCents(db: Db, unitIds: number[]): Promise<number
   return Number(row.cents)
 }
 
-/** Which of these paths are the member's own uploads. */
-export async function ownUploads(db: Db, memberId: number, paths: string[]): Promise<string[]> {
-  if (paths.length === 0) return []
-  const rows = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('member_id', '=', memberId)
-    .where('path', 'in', paths)
-    .execute()
-  return rows.map((r) => r.path)
-}
-
 /**
  * Marks the member's order as having an after-sale request: 14 or 15 → 16, and 16 stays 16. The
  * condition is the rule, and as the first write of the request's transaction it also makes parallel

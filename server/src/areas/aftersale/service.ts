@@ -1,3 +1,4 @@
+import { memberUploads } from '../media/repo.js'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
@@ -270,7 +271,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
         return refuse('AFTERSALE_IMAGE_NOT_FOUND')
       }
       if (images.length > MAX_IMAGES) return refuse('AFTERSALE_IMAGES_TOO_MANY')
-      const own = await repo.ownUploads(db, memberId, images)
+      const own = await memberUploads(db, memberId, { paths: images })
       if (own.length !== images.length) return refuse('AFTERSALE_IMAGE_NOT_FOUND')
 
       try {

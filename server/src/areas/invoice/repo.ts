@@ -1,3 +1,4 @@
+import { memberUploads } from '../media/repo.js'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { InvoiceTable } from '../../db/schema.js'
@@ -76,17 +77,7 @@ export async function saveInvoice(
     if (input.pictures?.length) {
       const ids = input.pictures.map((p) => p.ref).filter((r): r is number => typeof r === 'number')
       const paths = input.pictures.map((p) => p.ref).filter((r): r is string => typeof r === 'string')
-      const own = await trx
-        .selectFrom('uploads')
-        .select(['id', 'path'])
-        .where('member_id', '=', input.memberId)
-        .where((eb) =>
-          eb.or([
-            ...(ids.length ? [eb('id', 'in', ids)] : []),
-            ...(paths.length ? [eb('path', 'in', paths)] : []),
-          ]),
-        )
-        .execute()
+      const own = await memberUploads(trx, input.memberId, { ids, paths })
       const found = input.pictures.map((ref) => ({
         ref,
         upload: own.find((u) => (typeof ref.ref === 'number' ? u.id === ref.ref : u.path === ref.ref)),

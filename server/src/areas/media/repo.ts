@@ -42,3 +42,28 @@ export async function recordWithinQuota(
 export async function forgetUpload(db: Kysely<DB>, path: string): Promise<void> {
   await db.deleteFrom('uploads').where('path', '=', path).execute()
 }
+
+/**
+ * The member's own uploads among these ids and paths: what a record that keeps pictures (a VAT
+ * qualification, an after-sale request) may refer to.
+ */
+export async function memberUploads(
+  db: Kysely<DB>,
+  memberId: number,
+  refs: { ids?: number[]; paths?: string[] },
+): Promise<{ id: number; path: string }[]> {
+  const ids = refs.ids ?? []
+  const paths = refs.paths ?? []
+  if (ids.length === 0 && paths.length === 0) return []
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'path'])
+    .where('member_id', '=', memberId)
+    .where((eb) =>
+      eb.or([
+        ...(ids.length ? [eb('id', 'in', ids)] : []),
+        ...(paths.length ? [eb('path', 'in', paths)] : []),
+      ]),
+    )
+    .execute()
+}
