@@ -52,7 +52,13 @@ import { createOrderFollowing } from './areas/order/following.js'
 import { createFulfilment } from './areas/order/fulfilment.js'
 import { createDemoSimulator } from './ops/simulator.js'
 import { createMedia } from './areas/media/service.js'
-import { createOutbox, createSmsSender, type SmsSender } from './areas/messaging/service.js'
+import {
+  createMailSender,
+  createOutbox,
+  createSmsSender,
+  type MailSender,
+  type SmsSender,
+} from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
@@ -73,6 +79,7 @@ export interface BuildOptions {
   logger?: false | LoggerSetting
   /** Replaces the sender the settings choose (tests record messages with it). */
   sms?: SmsSender
+  mail?: MailSender
   /** The token that opens the demo outbox to callers off this machine; a random one when left out. */
   outboxToken?: string
   /** Prune old rows at start and every hour (default true). */
@@ -191,7 +198,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The services: rules over the database, the clock and the settings, never the HTTP layer.
   const limits = createLimits({ db, now })
   const sms = options.sms ?? createSmsSender({ db, now, log: app.log, config })
-  const codes = createCodes({ db, now, sms, limits, key: loadSecret(config.dataDir, 'sms-codes') })
+  const mail = options.mail ?? createMailSender({ db, now, log: app.log, config })
+  const codes = createCodes({ db, now, sms, mail, limits, key: loadSecret(config.dataDir, 'sms-codes') })
   const hasher = createPasswordHasher({
     concurrency: config.passwordHashConcurrency,
     queue: config.passwordHashQueue,

@@ -28,6 +28,10 @@ export interface Config {
   contentOrigins: string[]
   /** A real SMS gateway: each message is POSTed there as JSON {to, text}. */
   smsHttpUrl: string | undefined
+  /** A real mail server for e-mail codes, as smtp://user:password@host:port (smtps:// for TLS). */
+  smtpUrl: string | undefined
+  /** The sender address of the shop's e-mails. */
+  mailFrom: string
   sessionDays: number
   uploadMaxBytes: number
   /** Pictures one member may upload in 24 hours. */
@@ -206,6 +210,8 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigin: text(env, 'CORS_ORIGIN'),
     contentOrigins,
     smsHttpUrl: text(env, 'SMS_HTTP_URL'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Orvane <no-reply@orvane.local>',
     sessionDays: number(env, 'SESSION_DAYS', 30),
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     uploadDailyCount: number(env, 'UPLOAD_DAILY_COUNT', 50),

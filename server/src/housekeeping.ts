@@ -5,6 +5,7 @@ import * as account from './areas/account/repo.js'
 import { PASSWORD_TRIES } from './areas/account/service.js'
 import * as limits from './areas/limits/repo.js'
 import * as messaging from './areas/messaging/repo.js'
+import * as verifications from './areas/verification/repo.js'
 import type { Orders } from './areas/order/service.js'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -17,13 +18,14 @@ export const OVERDUE_EVERY_MS = 60 * 1000
 export interface Pruned {
   sessions: number
   codes: number
+  verifications: number
   messages: number
   limits: number
   guards: number
 }
 
 /**
- * Deletes what no rule needs any more: expired or ended sessions, used or expired codes, old demo
+ * Deletes what no rule needs any more: expired or ended sessions, used or expired codes and verification flows, old demo
  * messages, ended rate-limit windows and forgotten password failures. Each is one DELETE of rows that
  * nothing will write again, so several processes may run it at once.
  *
@@ -48,6 +50,7 @@ export function createHousekeeping(deps: {
     return {
       sessions: await account.pruneSessions(db, at),
       codes: await account.pruneCodes(db, at),
+      verifications: await verifications.pruneVerifications(db, at),
       messages: await messaging.pruneMessages(db, at - OUTBOX_KEEP_MS),
       limits: await limits.pruneCounters(db, at),
       guards: await account.pruneGuards(db, at, PASSWORD_TRIES.memoryMs),

@@ -89,6 +89,13 @@ describe(`database on ${ENGINE}`, () => {
         'after_sale_ratings',
         'after_sale_rating_scores',
         'after_sale_rating_labels',
+        'account_managers',
+        'manager_unbinds',
+        'company_types',
+        'bank_cards',
+        'member_certs',
+        'fund_records',
+        'verifications',
       ].sort(),
     )
     const again = await migrateToLatest(database)
@@ -177,7 +184,7 @@ describe(`database on ${ENGINE}`, () => {
       ])
       .execute()
     const code = (hash: string, expires: number, used: number | null) => ({
-      phone: member.mobile,
+      recipient: member.mobile,
       purpose: 'login',
       code_hash: hash,
       session_hash: hash,
@@ -197,6 +204,18 @@ describe(`database on ${ENGINE}`, () => {
         { channel: 'sms', recipient: 'new', text: 'x', created_at: now - 1000 },
         { channel: 'sms', recipient: 'old', text: 'x', created_at: now - OUTBOX_KEEP_MS - 1 },
       ])
+      .execute()
+    const flow = (hash: string, expires: number, ended: number | null) => ({
+      token_hash: hash,
+      flow: 'phone',
+      member_id: member.id,
+      created_at: now - 1,
+      expires_at: expires,
+      ended_at: ended,
+    })
+    await db
+      .insertInto('verifications')
+      .values([flow('open', now + 1000, null), flow('expired', now, null), flow('ended', now + 1000, now)])
       .execute()
     await db
       .insertInto('rate_limits')
@@ -225,10 +244,11 @@ describe(`database on ${ENGINE}`, () => {
     expect({
       sessions: pruned.sessions + again.sessions,
       codes: pruned.codes + again.codes,
+      verifications: pruned.verifications + again.verifications,
       messages: pruned.messages + again.messages,
       limits: pruned.limits + again.limits,
       guards: pruned.guards + again.guards,
-    }).toEqual({ sessions: 2, codes: 2, messages: 1, limits: 1, guards: 1 })
+    }).toEqual({ sessions: 2, codes: 2, verifications: 2, messages: 1, limits: 1, guards: 1 })
     expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(
       ['live'],
     )

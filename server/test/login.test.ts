@@ -419,7 +419,7 @@ describe('SMS sign-in', () => {
     try {
       const { port } = gateway.address() as AddressInfo
       const { app, database } = await makeApp({
-        config: { demo: false, smsHttpUrl: `http://127.0.0.1:${port}/sms` },
+        config: { demo: false, smsHttpUrl: `http://127.0.0.1:${port}/sms`, smtpUrl: undefined, mailFrom: '' },
       })
       const member = await addMember(database)
       answer = 500

@@ -27,6 +27,32 @@ export interface MemberTable {
   status: Generated<number>
   created_at: number
   updated_at: number
+  /** The payment password's hash; registration starts it equal to the login password. */
+  pay_password_hash: string | null
+  /** 1 once a code sent to the number, or to the address, has been entered. */
+  phone_validated: Generated<number>
+  email_validated: Generated<number>
+  /** 1 a personal member, 2 a company. */
+  user_type: Generated<number>
+  /** Company verification: null never applied, 0 in review, 1 verified, 2 refused. */
+  is_auth: number | null
+  auth_submitted_at: number | null
+  auth_reviewed_at: number | null
+  /** The staff's reason when a verification is refused. */
+  auth_note: string | null
+  company_type: number | null
+  position: string | null
+  /** Landline number. */
+  telephone: string | null
+  /** The member whose invitation code this member registered with. */
+  referrer_id: number | null
+  manager_id: number | null
+  manager_bound_at: number | null
+  /** 0 when the member may unbind the account manager. */
+  manager_untie: Generated<number>
+  /** The cash account, in fen. */
+  available_fen: Generated<number>
+  frozen_fen: Generated<number>
 }
 
 export interface SessionTable {
@@ -38,9 +64,10 @@ export interface SessionTable {
   ended_at: number | null
 }
 
+/** A code sent by SMS or e-mail; `recipient` is the number or the address. */
 export interface SmsCodeTable {
   id: Generated<number>
-  phone: string
+  recipient: string
   purpose: string
   code_hash: string
   session_hash: string
@@ -608,11 +635,94 @@ export interface AfterSaleRatingLabelTable {
   label_name: string
 }
 
+export interface AccountManagerTable {
+  id: Generated<number>
+  code: string
+  name: string
+  phone: string
+  /** The two-digit province the manager serves. */
+  province_code: string
+  enabled: Generated<number>
+}
+
+export interface ManagerUnbindTable {
+  id: Generated<number>
+  member_id: number
+  manager_id: number
+  reason: string
+  created_at: number
+}
+
+export interface CompanyTypeTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  member_id: number
+  bank_name: string
+  user_name: string
+  bank_code: string
+  /** Province, city and district names joined by "-". */
+  region: string
+  province_id: string
+  city_id: string
+  area_id: string
+  updated_at: number
+}
+
+export interface MemberCertTable {
+  id: Generated<number>
+  member_id: number
+  path: string
+  created_at: number
+}
+
+export interface FundRecordTable {
+  id: Generated<number>
+  member_id: number
+  /** 1 withdrawal, 3 commission, 6 settlement; other kinds as the shop books them. */
+  type: number
+  status: number
+  amount_fen: number
+  /** The available balance after the movement. */
+  balance_fen: number
+  remark: Generated<string>
+  /** For commissions: the referred member whose order earned it, and that order. */
+  source_member_id: number | null
+  order_id: number | null
+  created_at: number
+}
+
+/** A verification flow; the client holds the token, only its SHA-256 is kept. */
+export interface VerificationTable {
+  id: Generated<number>
+  token_hash: string
+  /** 'register', 'phone' or 'email'. */
+  flow: string
+  /** The member the flow belongs to; null for a registration. */
+  member_id: number | null
+  /** JSON: what the codes entered in this flow have proven so far. */
+  state: Generated<string>
+  created_at: number
+  expires_at: number
+  ended_at: number | null
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  account_managers: AccountManagerTable
+  manager_unbinds: ManagerUnbindTable
+  company_types: CompanyTypeTable
+  bank_cards: BankCardTable
+  member_certs: MemberCertTable
+  fund_records: FundRecordTable
+  verifications: VerificationTable
   outbox: OutboxTable
   ads: AdTable
   channels: ChannelTable

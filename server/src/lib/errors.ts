@@ -41,6 +41,10 @@ export const Errors = {
   SMS_TOO_OFTEN: { status: 200, message: '发送过于频繁，请稍后再试' },
   SMS_UNAVAILABLE: { status: 200, message: '短信服务暂不可用' },
   SMS_FAILED: { status: 200, message: '短信发送失败，请稍后再试' },
+  MAIL_TOO_OFTEN: { status: 200, message: '发送过于频繁，请稍后再试' },
+  MAIL_UNAVAILABLE: { status: 200, message: '邮件服务暂不可用' },
+  MAIL_FAILED: { status: 200, message: '邮件发送失败，请稍后再试' },
+  VERIFICATION_INVALID: { status: 200, message: '验证已失效，请返回重新进入' },
 
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },

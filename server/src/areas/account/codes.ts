@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import type { Limit, Limits, Taken } from '../limits/service.js'
-import type { SmsSender } from '../messaging/service.js'
+import type { MailSender, SmsSender } from '../messaging/service.js'
 import * as repo from './repo.js'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -19,6 +19,13 @@ export const SEND_LIMITS = {
   perClientHour: { name: 'sms-client-hour', max: 20, windowMs: HOUR },
 } as const satisfies Record<string, Limit>
 
+/** The same limits for e-mail codes, per address and per client address. */
+export const MAIL_LIMITS = {
+  perNumberMinute: { name: 'mail-address-minute', max: 1, windowMs: MINUTE },
+  perNumberDay: { name: 'mail-address-day', max: 10, windowMs: DAY },
+  perClientHour: { name: 'mail-client-hour', max: 20, windowMs: HOUR },
+} as const satisfies Record<string, Limit>
+
 const PHONE_FORM = /^1[3-9]\d{9}$/
 
 /** The SMS session map the client keeps and sends back in `Session-Token`. */
@@ -26,12 +33,21 @@ export interface MapSession {
   sessionId: string
 }
 
-export type CodePurpose = 'login'
+/**
+ * What a code is for. E-mail codes go by mail, all others by SMS; a code is only accepted for the purpose it
+ * was sent for.
+ */
+export type CodePurpose = 'login' | 'register' | 'phone' | 'email'
+
+export type CodeChannel = 'sms' | 'email'
+
+export const channelOf = (purpose: CodePurpose): CodeChannel => (purpose === 'email' ? 'email' : 'sms')
 
 export interface CodeDeps {
   db: Kysely<DB>
   now: () => number
   sms: SmsSender
+  mail: MailSender
   limits: Limits
   /** HMAC key for stored codes, so a copy of the table does not give the codes away. */
   key: Buffer
@@ -49,9 +65,15 @@ export function newMapSession(): MapSession {
   return { sessionId: randomBytes(24).toString('base64url') }
 }
 
+const PURPOSE_WORDS: Record<CodePurpose, string> = {
+  login: '登录',
+  register: '注册',
+  phone: '身份',
+  email: '邮箱',
+}
+
 function messageText(purpose: CodePurpose, code: string): string {
-  const what = purpose === 'login' ? '登录' : '身份'
-  return `【Orvane】您的${what}验证码为${code}，5分钟内有效。`
+  return `【Orvane】您的${PURPOSE_WORDS[purpose]}验证码为${code}，5分钟内有效。`
 }
 
 export function createCodes(deps: CodeDeps) {
@@ -63,32 +85,38 @@ export function createCodes(deps: CodeDeps) {
 
   return {
     /**
-     * Counts a send against the number and the client address before anything else is known about the
-     * number, so that a number nobody registered costs the same as one that is; refuses when a limit is
+     * Counts a send against the recipient and the client address before anything else is known about the
+     * recipient, so that a number nobody registered costs the same as one that is; refuses when a limit is
      * reached. The counts are kept unless the message then fails to go out.
      */
-    async reserveSend(phone: string, ip: string): Promise<Taken> {
-      if (deps.sms.kind === 'none') throw new AppError('SMS_UNAVAILABLE')
+    async reserveSend(recipient: string, ip: string, channel: CodeChannel = 'sms'): Promise<Taken> {
+      if (channel === 'sms' && deps.sms.kind === 'none') throw new AppError('SMS_UNAVAILABLE')
+      if (channel === 'email' && deps.mail.kind === 'none') throw new AppError('MAIL_UNAVAILABLE')
+      const limits = channel === 'sms' ? SEND_LIMITS : MAIL_LIMITS
       const result = await deps.limits.take([
-        { limit: SEND_LIMITS.perNumberMinute, subject: phone },
-        { limit: SEND_LIMITS.perNumberDay, subject: phone },
-        { limit: SEND_LIMITS.perClientHour, subject: ip },
+        { limit: limits.perNumberMinute, subject: recipient },
+        { limit: limits.perNumberDay, subject: recipient },
+        { limit: limits.perClientHour, subject: ip },
       ])
-      if (!result.ok) throw new AppError('SMS_TOO_OFTEN')
+      if (!result.ok) throw new AppError(channel === 'sms' ? 'SMS_TOO_OFTEN' : 'MAIL_TOO_OFTEN')
       return result.taken
     },
 
-    /** Sends a fresh code on a reserved send and answers the map that ties the client to it. */
+    /**
+     * Sends a fresh code on a reserved send (by SMS, or by e-mail for the e-mail purpose) and answers the map
+     * that ties the client to it: a new one, or `sessionId` when given (a verification flow's token, so the
+     * code belongs to that flow). A later send on the same map replaces the earlier code.
+     */
     async send(
       reserved: Taken,
-      input: { phone: string; ip: string; purpose: CodePurpose },
+      input: { to: string; ip: string; purpose: CodePurpose; sessionId?: string },
     ): Promise<MapSession> {
       const now = deps.now()
-      const map = newMapSession()
+      const map = input.sessionId ? { sessionId: input.sessionId } : newMapSession()
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const sessionHash = digest('map', map.sessionId)
       const id = await repo.insertCode(deps.db, {
-        phone: input.phone,
+        recipient: input.to,
         purpose: input.purpose,
         codeHash: digest('code', sessionHash, code),
         sessionHash,
@@ -97,7 +125,9 @@ export function createCodes(deps: CodeDeps) {
         expiresAt: now + CODE_TTL_MS,
       })
       try {
-        await deps.sms.send(input.phone, messageText(input.purpose, code))
+        const text = messageText(input.purpose, code)
+        if (channelOf(input.purpose) === 'email') await deps.mail.send(input.to, 'Orvane 邮箱验证码', text)
+        else await deps.sms.send(input.to, text)
       } catch (err) {
         // A message that did not go out must not hold the limits or be usable.
         await repo.deleteCode(deps.db, id)
@@ -108,12 +138,12 @@ export function createCodes(deps: CodeDeps) {
     },
 
     /**
-     * Accepts a code once: it must belong to the map and the number, be unused and unexpired, and fewer than
+     * Accepts a code once: it must belong to the map and the recipient, be unused and unexpired, and fewer than
      * five tries may have been spent on it. Each try is spent before the comparison and the code is used by a
      * conditional update, so parallel guesses cannot exceed the limit and a code signs in at most once.
      */
     async consume(input: {
-      phone: string
+      to: string
       code: string
       sessionId: string | undefined
       purpose: CodePurpose
@@ -121,7 +151,7 @@ export function createCodes(deps: CodeDeps) {
       if (!input.sessionId || input.sessionId.length > 200) throw new AppError('CODE_NOT_REQUESTED')
       const sessionHash = digest('map', input.sessionId)
       const record = await repo.findCodeOfSession(deps.db, sessionHash, input.purpose)
-      if (!record || record.used_at !== null || record.phone !== input.phone) {
+      if (!record || record.used_at !== null || record.recipient !== input.to) {
         throw new AppError('CODE_NOT_REQUESTED')
       }
       const now = deps.now()

@@ -67,3 +67,28 @@ export function memberViewOf(member: MemberRow): MemberView {
     ...(member.head_image ? { headImage: member.head_image } : {}),
   }
 }
+
+/**
+ * The member's own security data, for the security screens of the member's own account: the whole mobile
+ * number (the screens mask it), the e-mail address when there is one, and whether each was proven by a code.
+ */
+export const SecurityMemberSchema = Type.Object({
+  id: Type.Integer(),
+  memberName: Type.String(),
+  phone: Type.String(),
+  email: Type.Optional(Type.String({ description: 'left out when the member has none' })),
+  phoneValidated: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  emailValidated: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+export type SecurityMember = Static<typeof SecurityMemberSchema>
+
+export function securityMemberOf(member: MemberRow): SecurityMember {
+  return {
+    id: member.id,
+    memberName: member.member_name,
+    phone: member.mobile,
+    ...(member.email ? { email: member.email } : {}),
+    phoneValidated: member.phone_validated ? 1 : 0,
+    emailValidated: member.email_validated ? 1 : 0,
+  }
+}

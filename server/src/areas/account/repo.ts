@@ -88,12 +88,12 @@ export async function pruneSessions(db: Kysely<DB>, now: number): Promise<number
   return Number(result.numDeletedRows)
 }
 
-// SMS codes
+// Codes sent by SMS or e-mail
 
 export async function insertCode(
   db: Kysely<DB>,
   row: {
-    phone: string
+    recipient: string
     purpose: string
     codeHash: string
     sessionHash: string
@@ -105,7 +105,7 @@ export async function insertCode(
   const inserted = await db
     .insertInto('sms_codes')
     .values({
-      phone: row.phone,
+      recipient: row.recipient,
       purpose: row.purpose,
       code_hash: row.codeHash,
       session_hash: row.sessionHash,
@@ -124,11 +124,11 @@ export async function deleteCode(db: Kysely<DB>, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute()
 }
 
-/** The latest code of an SMS session map. */
+/** The latest code of a session map (an SMS sign-in map or a verification flow). */
 export async function findCodeOfSession(db: Kysely<DB>, sessionHash: string, purpose: string) {
   return db
     .selectFrom('sms_codes')
-    .select(['id', 'phone', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .select(['id', 'recipient', 'code_hash', 'attempts', 'expires_at', 'used_at'])
     .where('session_hash', '=', sessionHash)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')

@@ -88,6 +88,9 @@ export function createAccount(deps: AccountDeps) {
   }
 
   return {
+    /** Opens a session for a member who just proved who they are (a registration, say). */
+    openSession: open,
+
     /** Looks a token up; an unknown, expired or ended one, or one of a disabled member, finds nobody. */
     async findSession(token: string): Promise<SignedIn | null> {
       if (!TOKEN_FORM.test(token)) return null
@@ -104,7 +107,7 @@ export function createAccount(deps: AccountDeps) {
       const reserved = await codes.reserveSend(phone, ip)
       const member = await repo.findMemberByMobile(db, phone)
       if (!member) throw new AppError('PHONE_UNKNOWN')
-      return codes.send(reserved, { phone, ip, purpose: 'login' })
+      return codes.send(reserved, { to: phone, ip, purpose: 'login' })
     },
 
     async signInWithPassword(loginKey: string | undefined, password: string | undefined): Promise<UserInfo> {
@@ -135,7 +138,7 @@ export function createAccount(deps: AccountDeps) {
     ): Promise<{ userInfo: UserInfo; mapSession: MapSession }> {
       const phone = checkPhone(phoneInput)
       if (!code?.trim()) throw new AppError('CODE_MISSING')
-      await codes.consume({ phone, code, sessionId, purpose: 'login' })
+      await codes.consume({ to: phone, code, sessionId, purpose: 'login' })
       const member = await repo.findMemberByMobile(db, phone)
       if (!member) throw new AppError('PHONE_UNKNOWN')
       return { userInfo: await open(member), mapSession: newMapSession() }

@@ -25,6 +25,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<{ outbox: Outbox; token: strin
           Envelope({
             messages: Type.Array(
               Type.Object({
+                channel: Type.String({ description: "'sms' or 'email'" }),
                 to: Type.String(),
                 text: Type.String(),
                 at: Type.Integer({ description: 'milliseconds since the epoch' }),

@@ -14,7 +14,7 @@ export async function keepMessage(
 export async function recentMessages(db: Kysely<DB>, limit: number) {
   return db
     .selectFrom('outbox')
-    .select(['recipient', 'text', 'created_at'])
+    .select(['channel', 'recipient', 'text', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import nodemailer from 'nodemailer'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import * as repo from './repo.js'
@@ -14,7 +15,13 @@ export interface MessagingDeps {
   db: Kysely<DB>
   now: () => number
   log: FastifyBaseLogger
-  config: { smsHttpUrl: string | undefined; demo: boolean }
+  config: { smsHttpUrl: string | undefined; smtpUrl: string | undefined; mailFrom: string; demo: boolean }
+}
+
+/** Delivers an e-mail; throws an AppError when it cannot go out. */
+export interface MailSender {
+  readonly kind: 'smtp' | 'outbox' | 'none'
+  send(to: string, subject: string, text: string): Promise<void>
 }
 
 /** A real gateway: the message is POSTed as JSON {to, text}; any answer but 2xx counts as not sent. */
@@ -36,6 +43,46 @@ export function gatewaySender(url: string, log: FastifyBaseLogger): SmsSender {
       }
     },
   }
+}
+
+/** A real mail server, reached over SMTP; the settings' address carries the account and the port. */
+export function smtpSender(url: string, from: string, log: FastifyBaseLogger): MailSender {
+  const transport = nodemailer.createTransport(url, { from })
+  return {
+    kind: 'smtp',
+    async send(to, subject, text) {
+      try {
+        await transport.sendMail({ to, subject, text })
+      } catch (err) {
+        log.error({ err, to }, 'mail server refused the message')
+        throw new AppError('MAIL_FAILED')
+      }
+    },
+  }
+}
+
+/** Demo mode: e-mails are kept in the same outbox as text messages. */
+export function outboxMailSender(deps: MessagingDeps): MailSender {
+  return {
+    kind: 'outbox',
+    async send(to, subject, text) {
+      await repo.keepMessage(deps.db, { channel: 'email', to, text: `${subject}: ${text}`, at: deps.now() })
+      deps.log.info({ outbox: { to } }, 'demo e-mail kept in the outbox')
+    },
+  }
+}
+
+export const noMailSender: MailSender = {
+  kind: 'none',
+  send() {
+    return Promise.reject(new AppError('MAIL_UNAVAILABLE'))
+  },
+}
+
+/** The mail sender the settings choose: SMTP when set, else the outbox in demo mode, else none. */
+export function createMailSender(deps: MessagingDeps): MailSender {
+  if (deps.config.smtpUrl) return smtpSender(deps.config.smtpUrl, deps.config.mailFrom, deps.log)
+  return deps.config.demo ? outboxMailSender(deps) : noMailSender
 }
 
 /** Demo mode: nothing leaves the machine; each message is kept for GET /dev/outbox. */
@@ -63,6 +110,7 @@ export function createSmsSender(deps: MessagingDeps): SmsSender {
 }
 
 export interface OutboxMessage {
+  channel: string
   to: string
   text: string
   at: number
@@ -73,7 +121,12 @@ export function createOutbox(deps: { db: Kysely<DB> }) {
   return {
     async recent(limit = 50): Promise<OutboxMessage[]> {
       const rows = await repo.recentMessages(deps.db, limit)
-      return rows.map((row) => ({ to: row.recipient, text: row.text, at: Number(row.created_at) }))
+      return rows.map((row) => ({
+        channel: row.channel,
+        to: row.recipient,
+        text: row.text,
+        at: Number(row.created_at),
+      }))
     },
   }
 }

@@ -1,0 +1,118 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/index.js'
+import { AppError } from '../../lib/errors.js'
+import { textField } from '../../lib/headers.js'
+import * as repo from './repo.js'
+
+/**
+ * A verification flow ties the codes a member enters to one registration, one mobile change or one e-mail
+ * binding. The client holds an opaque token and sends it back with every step; the server keeps only the
+ * token's SHA-256 and, beside it, what the codes entered in this flow have proven so far. A client can
+ * neither write that state nor carry it to another member or another flow.
+ */
+export type VerificationFlow = 'register' | 'phone' | 'email'
+
+/** Long enough to fill in a form and wait for a code or two; each code still expires after 5 minutes. */
+export const VERIFICATION_TTL_MS = 30 * 60 * 1000
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+
+/** The object the client keeps and sends back as JSON text (`verification1`). */
+export const VerificationSchema = Type.Object(
+  { token: Type.String() },
+  { description: 'an opaque verification token; send it back as the JSON text of this object' },
+)
+export type VerificationTicket = Static<typeof VerificationSchema>
+
+export interface Verification<S extends object> {
+  id: number
+  flow: VerificationFlow
+  memberId: number | null
+  /** Also the session map of the codes sent in this flow, so a code is only accepted in its own flow. */
+  token: string
+  state: S
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** The token inside a client's `verification1` (JSON text of the ticket), when it carries one. */
+export function tokenOf(ticketText: string | undefined): string | undefined {
+  if (!ticketText || ticketText.length > 1000) return undefined
+  try {
+    const token = textField(JSON.parse(ticketText) as unknown, 'token')
+    return token && TOKEN_FORM.test(token) ? token : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function createVerifications(deps: { db: Kysely<DB>; now: () => number }) {
+  const { db, now } = deps
+
+  return {
+    /** Starts a flow for a member (or for nobody yet, a registration). */
+    async issue<S extends object>(
+      flow: VerificationFlow,
+      memberId: number | null,
+      state: S,
+    ): Promise<Verification<S>> {
+      const token = randomBytes(32).toString('base64url')
+      const at = now()
+      const id = await repo.insertVerification(db, {
+        tokenHash: digest(token),
+        flow,
+        memberId,
+        state: JSON.stringify(state),
+        at,
+        expiresAt: at + VERIFICATION_TTL_MS,
+      })
+      return { id, flow, memberId, token, state }
+    },
+
+    /**
+     * The open flow a client's `verification1` names. It must be of this kind and this member's (nobody's
+     * for a registration), unexpired and not ended; anything else is refused with VERIFICATION_INVALID.
+     */
+    async open<S extends object>(
+      ticketText: string | undefined,
+      flow: VerificationFlow,
+      memberId: number | null,
+    ): Promise<Verification<S>> {
+      const token = tokenOf(ticketText)
+      const row = token ? await repo.findOpenVerification(db, digest(token), now()) : undefined
+      if (!token || !row || row.flow !== flow || row.member_id !== memberId) {
+        throw new AppError('VERIFICATION_INVALID')
+      }
+      return { id: row.id, flow, memberId, token, state: JSON.parse(row.state) as S }
+    },
+
+    /** Records what the flow has proven; refused when it ended or expired meanwhile. */
+    async save<S extends object>(
+      verification: Verification<S>,
+      state: S,
+      on: Kysely<DB> = db,
+    ): Promise<void> {
+      if (!(await repo.saveState(on, verification.id, JSON.stringify(state), now()))) {
+        throw new AppError('VERIFICATION_INVALID')
+      }
+      verification.state = state
+    },
+
+    /**
+     * Ends a flow once, inside the caller's transaction when given: of two parallel requests that would
+     * spend the same flow, one ends it and the other is refused with VERIFICATION_INVALID.
+     */
+    async end(verification: Verification<object>, on: Kysely<DB> = db): Promise<void> {
+      if (!(await repo.endVerification(on, verification.id, now())))
+        throw new AppError('VERIFICATION_INVALID')
+    },
+
+    ticketOf(verification: Verification<object>): VerificationTicket {
+      return { token: verification.token }
+    },
+  }
+}
+
+export type Verifications = ReturnType<typeof createVerifications>
