@@ -29,7 +29,7 @@ async function open(route: string, routes: Record<string, Answer>): Promise<Moun
 async function type(app: MountedApp, name: string, value: string): Promise<void> {
   await app.top().find(`input[name="${name}"]`).setValue(value)
 }
-const codeButton = (app: MountedApp) => app.top().find('.code-button').text()
+const codeButton = (app: MountedApp) => app.top().find('.contact-step__code').text()
 const sentTicket = (app: MountedApp, path: string) => app.backend.last(`${C}/${path}`)?.query.verification1
 const loading = () => (toastState.visible && toastState.icon === 'loading' ? toastState.title : '')
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
-import { checkPhone, type Codes } from '../account/codes.js'
+import { channelOf, checkPhone, type Codes } from '../account/codes.js'
 import { securityMemberOf, type SecurityMember } from '../account/records.js'
 import { findMemberById, type MemberRow } from '../account/repo.js'
 import type { Verification, VerificationTicket, Verifications } from '../verification/service.js'
@@ -81,6 +81,29 @@ export function createContacts(deps: ContactsDeps) {
     }
   }
 
+  /** Sends a code tied to the flow; the next code check proves this recipient. */
+  async function sendIn(
+    flow: Verification<ContactState>,
+    input: { to: string; ip: string; purpose: 'phone' | 'email' },
+  ): Promise<void> {
+    const reserved = await codes.reserveSend(input.to, input.ip, channelOf(input.purpose))
+    await codes.send(reserved, { ...input, sessionId: flow.token })
+    await verifications.save(flow, { ...flow.state, sentTo: input.to })
+  }
+
+  /** Accepts the code of the flow's last send; answers the recipient it proves. */
+  async function checkIn(
+    flow: Verification<ContactState>,
+    code: string | undefined,
+    purpose: 'phone' | 'email',
+  ): Promise<string> {
+    const to = flow.state.sentTo
+    if (!to) throw new AppError('CODE_NOT_REQUESTED')
+    if (!code?.trim()) throw new AppError('CODE_MISSING')
+    await codes.consume({ to, code, sessionId: flow.token, purpose })
+    return to
+  }
+
   async function begin(flowKind: 'phone' | 'email', memberId: number) {
     const curMember = await securityMember(memberId)
     const flow = await verifications.issue<ContactState>(flowKind, memberId, {})
@@ -117,9 +140,7 @@ export function createContacts(deps: ContactsDeps) {
         if (flow.state.provenCurrent !== member.mobile) throw new AppError('CONTACT_PHONE_NOT_PROVEN')
         if (await repo.mobileTaken(db, phone)) throw new AppError('CONTACT_PHONE_TAKEN')
       }
-      const reserved = await codes.reserveSend(phone, input.ip, 'sms')
-      await codes.send(reserved, { to: phone, ip: input.ip, purpose: 'phone', sessionId: flow.token })
-      await verifications.save(flow, { ...flow.state, sentTo: phone })
+      await sendIn(flow, { to: phone, ip: input.ip, purpose: 'phone' })
       return verifications.ticketOf(flow)
     },
 
@@ -130,10 +151,7 @@ export function createContacts(deps: ContactsDeps) {
       ticket: string | undefined
     }): Promise<VerificationTicket> {
       const flow = await verifications.open<ContactState>(input.ticket, 'phone', input.memberId)
-      const to = flow.state.sentTo
-      if (!to) throw new AppError('CODE_NOT_REQUESTED')
-      if (!input.code?.trim()) throw new AppError('CODE_MISSING')
-      await codes.consume({ to, code: input.code, sessionId: flow.token, purpose: 'phone' })
+      const to = await checkIn(flow, input.code, 'phone')
       const member = await memberOf(input.memberId)
       if (to === member.mobile) {
         await verifications.save(flow, { ...flow.state, provenCurrent: to })
@@ -196,9 +214,7 @@ export function createContacts(deps: ContactsDeps) {
         if (await repo.emailTaken(db, email)) throw new AppError('CONTACT_EMAIL_TAKEN')
         emailType = 2
       }
-      const reserved = await codes.reserveSend(email, input.ip, 'email')
-      await codes.send(reserved, { to: email, ip: input.ip, purpose: 'email', sessionId: flow.token })
-      await verifications.save(flow, { ...flow.state, sentTo: email })
+      await sendIn(flow, { to: email, ip: input.ip, purpose: 'email' })
       return { verification: verifications.ticketOf(flow), curMember: securityMemberOf(member), emailType }
     },
 
@@ -212,10 +228,7 @@ export function createContacts(deps: ContactsDeps) {
       ticket: string | undefined
     }): Promise<{ verification: VerificationTicket; emailType: EmailType }> {
       const flow = await verifications.open<ContactState>(input.ticket, 'email', input.memberId)
-      const to = flow.state.sentTo
-      if (!to) throw new AppError('CODE_NOT_REQUESTED')
-      if (!input.code?.trim()) throw new AppError('CODE_MISSING')
-      await codes.consume({ to, code: input.code, sessionId: flow.token, purpose: 'email' })
+      const to = await checkIn(flow, input.code, 'email')
       const member = await memberOf(input.memberId)
       let emailType: EmailType
       if (to === addressOf(member)) {
