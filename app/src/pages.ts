@@ -337,8 +337,18 @@ const registry = [
   customRoute('pages/common/securityCenter/index', '安全中心'),
   customRoute('pages/common/securityCenter/modifyPwdIndex', '修改登录密码'),
   customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
-  customRoute('pages/common/securityCenter/mobileValidate', '手机号码验证'),
-  customRoute('pages/common/securityCenter/mailbox', '邮箱验证'),
+  customRoute(
+    'pages/common/securityCenter/mobileValidate',
+    '手机号码验证',
+    false,
+    () => import('./pages/common/securityCenter/mobileValidate.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/mailbox',
+    '邮箱验证',
+    false,
+    () => import('./pages/common/securityCenter/mailbox.vue'),
+  ),
   customRoute(
     'pages/common/collectionGoods/index',
     '我的收藏',

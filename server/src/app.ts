@@ -26,6 +26,8 @@ import { addressRoutes } from './areas/address/routes.js'
 import { createAddresses } from './areas/address/service.js'
 import { createCodes } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
+import { contactsRoutes } from './areas/contacts/routes.js'
+import { createContacts } from './areas/contacts/service.js'
 import { cartRoutes } from './areas/cart/routes.js'
 import { createCart } from './areas/cart/service.js'
 import { catalogueRoutes } from './areas/catalogue/routes.js'
@@ -62,6 +64,7 @@ import {
 import { regionRoutes } from './areas/region/routes.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
+import { createVerifications } from './areas/verification/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
 export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
@@ -205,6 +208,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     queue: config.passwordHashQueue,
   })
   const account = createAccount({ db, now, config, hasher, codes })
+  const verifications = createVerifications({ db, now })
+  const contacts = createContacts({ db, now, codes, verifications })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
   const favourites = createFavourites({ db, now })
@@ -283,6 +288,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // 3. The areas, each in its own scope; they see only the services handed to them.
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
+  await app.register(contactsRoutes, { contacts })
   await app.register(regionRoutes)
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })

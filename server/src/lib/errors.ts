@@ -46,6 +46,18 @@ export const Errors = {
   MAIL_FAILED: { status: 200, message: '邮件发送失败，请稍后再试' },
   VERIFICATION_INVALID: { status: 200, message: '验证已失效，请返回重新进入' },
 
+  // Mobile number and e-mail of the member's own account
+  CONTACT_PHONE_NOT_PROVEN: { status: 200, message: '请先验证当前手机号' },
+  CONTACT_PHONE_TAKEN: { status: 200, message: '该手机号已被其他账户绑定' },
+  CONTACT_PHONE_MISMATCH: { status: 200, message: '手机号与验证的号码不一致' },
+  CONTACT_EMAIL_MISSING: { status: 200, message: '请输入邮箱' },
+  CONTACT_EMAIL_INVALID: { status: 200, message: '邮箱格式不正确' },
+  CONTACT_EMAIL_NOT_PROVEN: { status: 200, message: '请先验证当前邮箱' },
+  CONTACT_EMAIL_TAKEN: { status: 200, message: '该邮箱已被其他账户绑定' },
+  CONTACT_EMAIL_MISMATCH: { status: 200, message: '邮箱与验证的邮箱不一致' },
+  CONTACT_NOT_PROVEN: { status: 200, message: '请先完成验证码验证' },
+  CONTACT_CHANGED: { status: 200, message: '账户信息已变更，请返回重新进入' },
+
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },
   AREA_UNKNOWN: { status: 200, message: '未找到该地区' },

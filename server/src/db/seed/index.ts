@@ -8,6 +8,7 @@ import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES 
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
+import { insertContacts } from './contacts.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -143,6 +144,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })),
     )
     .execute()
+  await insertContacts(trx)
   await insertShop(trx, now)
   await insertPurchase(trx, now)
   await insertDemoOrders(trx, now)
