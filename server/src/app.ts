@@ -60,8 +60,11 @@ import {
   type SmsSender,
 } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
+import { registerRoutes } from './areas/register/routes.js'
+import { createRegistration } from './areas/register/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
+import { createVerifications } from './areas/verification/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
 export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
@@ -205,6 +208,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     queue: config.passwordHashQueue,
   })
   const account = createAccount({ db, now, config, hasher, codes })
+  const verifications = createVerifications({ db, now })
+  const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
   const favourites = createFavourites({ db, now })
@@ -283,6 +288,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // 3. The areas, each in its own scope; they see only the services handed to them.
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
+  await app.register(registerRoutes, { registration, limits })
   await app.register(regionRoutes)
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
