@@ -280,7 +280,7 @@ describe('registration', () => {
 describe('registrations racing', () => {
   it('gives a member name to exactly one of several registrations at once', async () => {
     const testApp = await registerApp()
-    const flows = []
+    const flows: { ticket: string; code: string }[] = []
     for (let i = 0; i < 6; i++) flows.push(await flowWithCode(testApp, `1361234560${i}`))
     const results = await parallel(flows.length, (i) =>
       register(
@@ -299,7 +299,7 @@ describe('registrations racing', () => {
 
   it('gives a mobile number to exactly one, and a flow registers once however often it is sent', async () => {
     const testApp = await registerApp()
-    const flows = []
+    const flows: { ticket: string; code: string }[] = []
     // One code a minute per number: the flows get theirs a minute apart, all still within five minutes.
     for (let i = 0; i < 4; i++) {
       flows.push(await flowWithCode(testApp, '13612345678'))
