@@ -37,7 +37,7 @@ describe('page stack', () => {
   })
 
   it('pushes, replaces and goes back, keeping the screens below alive', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index?from=setting' })
     await app.settle()
     expect(getCurrentPages().map((page) => page.route)).toEqual([
@@ -57,7 +57,7 @@ describe('page stack', () => {
   })
 
   it('empties the stack down to the tab on a tab switch and treats a pushed tab route as a switch', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     switchTab({ url: '/pages/category/category' })
     await app.settle()
@@ -69,7 +69,7 @@ describe('page stack', () => {
   })
 
   it('hands screens their query values decoded, and keeps a value that is not valid encoding as written', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({
       url: '/pages/common/aboutUs/index?name=' + encodeURIComponent('A&B=C 星河') + '&rate=100%&q=a?b',
     })
@@ -78,7 +78,7 @@ describe('page stack', () => {
   })
 
   it('goes back n screens at most to the bottom of the stack', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     navigateTo({ url: '/pages/common/aboutUs/about' })
     navigateTo({ url: '/pages/common/aboutUs/special' })
@@ -151,7 +151,7 @@ describe('double taps that push', () => {
   })
 
   it('push a screen once, while the same screen pushed again later or another one still opens', async () => {
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     await app.settle()
@@ -185,7 +185,7 @@ describe('screen code that fails to download', () => {
         ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
         : Promise.resolve(defineComponent({ render: () => h('p', '特别声明正文') }))
     try {
-      const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+      const app = await mountApp({ route: 'pages/common/setting/index' })
       navigateTo({ url: '/pages/common/aboutUs/special' })
       await app.advance(300)
       expect(app.top().text()).toContain('页面加载失败')
@@ -204,7 +204,7 @@ describe('screen code that fails to download', () => {
 describe('reLaunch', () => {
   it('closes every screen and opens the one given alone', async () => {
     vi.useFakeTimers()
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     reLaunch({ url: '/pages/common/aboutUs/about?from=x' })
     await app.settle()
@@ -220,7 +220,7 @@ describe('reLaunch', () => {
 describe('the modal dialog', () => {
   it('answers the button the member taps, and a newer dialog cancels the one it replaces', async () => {
     vi.useFakeTimers()
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/setting/index' })
     const first = showModal({ title: '删除地址', content: '确定删除吗？' })
     await app.settle()
     const second = showModal({ title: '退出登录', confirmText: '退出' })
