@@ -36,53 +36,31 @@ export const registerRoutes: FastifyPluginAsyncTypebox<{
     async () => ok(await registration.start()),
   )
 
-  app.post(
-    '/register/verifyMemberName',
-    {
-      schema: {
-        summary: 'Is a member name taken? success 1 when it is (a hint; /register/reg decides)',
-        body: Type.Object({ memberName: Type.Optional(Text(200)) }),
-        response: Check,
+  // The checks on leaving a field: hints for the screen, each one form field; /register/reg decides.
+  const checks = [
+    ['/register/verifyMemberName', 'memberName', 'a member name taken', registration.checkName],
+    ['/register/verifyPhone', 'phone', 'a mobile number taken', registration.checkPhone],
+    ['/register/verifyMail', 'mail', 'an e-mail address taken', registration.checkEmail],
+    [
+      '/register/verifyInvitationCode',
+      'invitationCode',
+      "an invitation code valid (a member's name)",
+      registration.checkInvitation,
+    ],
+  ] as const
+  for (const [url, field, what, check] of checks) {
+    app.post(
+      url,
+      {
+        schema: {
+          summary: `Is ${what}? success 1 when it is`,
+          body: Type.Object({ [field]: Type.Optional(Text(400)) }),
+          response: Check,
+        },
       },
-    },
-    async (request) => registration.checkName(request.body?.memberName),
-  )
-
-  app.post(
-    '/register/verifyPhone',
-    {
-      schema: {
-        summary: 'Is a mobile number taken? success 1 when it is',
-        body: Type.Object({ phone: Type.Optional(Text(64)) }),
-        response: Check,
-      },
-    },
-    async (request) => registration.checkPhone(request.body?.phone),
-  )
-
-  app.post(
-    '/register/verifyMail',
-    {
-      schema: {
-        summary: 'Is an e-mail address taken? success 1 when it is',
-        body: Type.Object({ mail: Type.Optional(Text(400)) }),
-        response: Check,
-      },
-    },
-    async (request) => registration.checkEmail(request.body?.mail),
-  )
-
-  app.post(
-    '/register/verifyInvitationCode',
-    {
-      schema: {
-        summary: "Is an invitation code valid (a member's name)? success 1 when it is",
-        body: Type.Object({ invitationCode: Type.Optional(Text(200)) }),
-        response: Check,
-      },
-    },
-    async (request) => registration.checkInvitation(request.body?.invitationCode),
-  )
+      async (request) => check((request.body as Record<string, string | undefined> | undefined)?.[field]),
+    )
+  }
 
   app.get(
     '/register/sendPhoneVCode',
