@@ -316,7 +316,14 @@ describe('registrations racing', () => {
     expect(results.filter((r) => r.body.success === 1)).toHaveLength(1)
     for (const lost of results.filter((r) => r.body.success !== 1)) {
       expect(lost.status).toBe(200)
-      expect(['该手机号已被注册', INVALID_FLOW, '请先获取验证码']).toContain(lost.body.message)
+      // A second use of one flow's code loses wherever the race meets it: at the code (already used, or
+      // its try refused once it was used) or at the flow's end.
+      expect([
+        '该手机号已被注册',
+        INVALID_FLOW,
+        '请先获取验证码',
+        '验证码错误次数过多，请重新获取',
+      ]).toContain(lost.body.message)
     }
     expect(await memberCount(testApp)).toBe(1)
   })
