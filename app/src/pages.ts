@@ -369,14 +369,14 @@ const registry = [
   customRoute('pages/common/aboutUs/privacyPolicy', '隐私政策'),
   customRoute('pages/common/aboutUs/about', '关于我们'),
   customRoute('pages/common/setting/feedback', '功能反馈'),
-  customRoute('pages/common/setting/index', '设置'),
+  customRoute('pages/common/setting/index', '设置', false, () => import('./pages/common/setting/index.vue')),
   customRoute(
     'pages/common/search/brandList',
     '品牌合集',
     false,
     () => import('./pages/common/search/brandList.vue'),
   ),
-  customRoute('pages/login/register', '注册'),
+  customRoute('pages/login/register', '注册', false, () => import('./pages/login/register.vue')),
 ] as const satisfies readonly PageEntry[]
 
 /** Every screen of the application, in registry order; the first is the entry screen. */

@@ -62,6 +62,8 @@ import {
   type SmsSender,
 } from './areas/messaging/service.js'
 import { regionRoutes } from './areas/region/routes.js'
+import { registerRoutes } from './areas/register/routes.js'
+import { createRegistration } from './areas/register/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
@@ -210,6 +212,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const account = createAccount({ db, now, config, hasher, codes })
   const verifications = createVerifications({ db, now })
   const contacts = createContacts({ db, now, codes, verifications })
+  const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
   const favourites = createFavourites({ db, now })
@@ -289,6 +292,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
   await app.register(contactsRoutes, { contacts })
+  await app.register(registerRoutes, { registration, limits })
   await app.register(regionRoutes)
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })

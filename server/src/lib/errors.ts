@@ -57,6 +57,23 @@ export const Errors = {
   CONTACT_EMAIL_MISMATCH: { status: 200, message: '邮箱与验证的邮箱不一致' },
   CONTACT_NOT_PROVEN: { status: 200, message: '请先完成验证码验证' },
   CONTACT_CHANGED: { status: 200, message: '账户信息已变更，请返回重新进入' },
+  // Registration
+  REGISTER_FORM_INVALID: { status: 200, message: '注册信息格式不正确' },
+  REGISTER_NAME_MISSING: { status: 200, message: '请输入用户名' },
+  REGISTER_NAME_INVALID: {
+    status: 200,
+    message: '用户名为2到20位字母、数字、汉字或下划线，且不能全是数字',
+  },
+  REGISTER_NAME_TAKEN: { status: 200, message: '该用户名已被注册' },
+  REGISTER_PHONE_TAKEN: { status: 200, message: '该手机号已被注册' },
+  REGISTER_PASSWORD_MISSING: { status: 200, message: '请输入密码' },
+  REGISTER_PASSWORD_INVALID: { status: 200, message: '需同时含有字母和数字，密码长度大于六位' },
+  REGISTER_CONFIRM_MISSING: { status: 200, message: '请重新输入密码' },
+  REGISTER_CONFIRM_MISMATCH: { status: 200, message: '两次输入的密码不相等' },
+  REGISTER_EMAIL_MISSING: { status: 200, message: '请输入邮箱' },
+  REGISTER_EMAIL_INVALID: { status: 200, message: '请输入正确邮箱' },
+  REGISTER_EMAIL_TAKEN: { status: 200, message: '该邮箱已被注册' },
+  REGISTER_INVITATION_INVALID: { status: 200, message: '邀请码不存在' },
 
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },

@@ -102,6 +102,11 @@ export function createAccount(deps: AccountDeps) {
       return repo.endSessionsOf(db, memberId, now())
     },
 
+    /** Ends the session of a token (sign-out); an unknown or ended one changes nothing. */
+    async signOut(token: string | undefined): Promise<void> {
+      if (token && TOKEN_FORM.test(token)) await repo.endSessionByToken(db, hashToken(token), now())
+    },
+
     async sendLoginCode(phoneInput: string | undefined, ip: string): Promise<MapSession> {
       const phone = checkPhone(phoneInput)
       const reserved = await codes.reserveSend(phone, ip)
