@@ -46,6 +46,13 @@ export const Errors = {
   MAIL_FAILED: { status: 200, message: '邮件发送失败，请稍后再试' },
   VERIFICATION_INVALID: { status: 200, message: '验证已失效，请返回重新进入' },
 
+  // Passwords of the security centre
+  PASSWORD_OLD_MISSING: { status: 200, message: '请输入原始密码' },
+  PASSWORD_OLD_WRONG: { status: 200, message: '原始密码错误，请重新输入' },
+  PASSWORD_NEW_MISSING: { status: 200, message: '请输入新密码' },
+  PASSWORD_NEW_INVALID: { status: 200, message: '新密码必须由字母和数字组成，6到100位' },
+  PASSWORD_NEW_SAME: { status: 200, message: '新密码不能与旧密码相同' },
+
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },
   AREA_UNKNOWN: { status: 200, message: '未找到该地区' },

@@ -8,6 +8,7 @@ import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES 
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
+import { insertSecurity } from './security.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -106,6 +107,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })
       .execute()
   }
+  await insertSecurity(trx, demoHash)
   await trx
     .insertInto('ads')
     .values(
