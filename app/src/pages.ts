@@ -334,9 +334,6 @@ const registry = [
   customRoute('pages/common/authentication/index', '认证信息'),
   customRoute('pages/common/personalManager/index', '我的专属管家'),
   customRoute('pages/common/myRecommend/index', '我的推荐用户'),
-  customRoute('pages/common/securityCenter/index', '安全中心'),
-  customRoute('pages/common/securityCenter/modifyPwdIndex', '修改登录密码'),
-  customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
   customRoute(
     'pages/common/securityCenter/mobileValidate',
     '手机号码验证',
@@ -348,6 +345,24 @@ const registry = [
     '邮箱验证',
     false,
     () => import('./pages/common/securityCenter/mailbox.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/index',
+    '安全中心',
+    false,
+    () => import('./pages/common/securityCenter/index.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/modifyPwdIndex',
+    '修改登录密码',
+    false,
+    () => import('./pages/common/securityCenter/modifyPwdIndex.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/modifyPaymentPwdIndex',
+    '修改支付密码',
+    false,
+    () => import('./pages/common/securityCenter/modifyPaymentPwdIndex.vue'),
   ),
   customRoute(
     'pages/common/collectionGoods/index',

@@ -64,6 +64,8 @@ import {
 import { regionRoutes } from './areas/region/routes.js'
 import { registerRoutes } from './areas/register/routes.js'
 import { createRegistration } from './areas/register/service.js'
+import { securityRoutes } from './areas/security/routes.js'
+import { createSecurity } from './areas/security/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
@@ -226,6 +228,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
+  const security = createSecurity({ db, now, hasher })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
   const gateway =
@@ -304,6 +307,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
+  await app.register(securityRoutes, { security, limits })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })
   if (gateway) await app.register(sandboxRoutes, { gateway })

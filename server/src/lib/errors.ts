@@ -74,6 +74,12 @@ export const Errors = {
   REGISTER_EMAIL_INVALID: { status: 200, message: '请输入正确邮箱' },
   REGISTER_EMAIL_TAKEN: { status: 200, message: '该邮箱已被注册' },
   REGISTER_INVITATION_INVALID: { status: 200, message: '邀请码不存在' },
+  // Passwords of the security centre
+  PASSWORD_OLD_MISSING: { status: 200, message: '请输入原始密码' },
+  PASSWORD_OLD_WRONG: { status: 200, message: '原始密码错误，请重新输入' },
+  PASSWORD_NEW_MISSING: { status: 200, message: '请输入新密码' },
+  PASSWORD_NEW_INVALID: { status: 200, message: '新密码必须由字母和数字组成，6到100位' },
+  PASSWORD_NEW_SAME: { status: 200, message: '新密码不能与旧密码相同' },
 
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },

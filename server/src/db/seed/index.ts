@@ -9,6 +9,7 @@ import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
 import { insertContacts } from './contacts.js'
+import { insertSecurity } from './security.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -107,6 +108,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })
       .execute()
   }
+  await insertSecurity(trx, demoHash)
   await trx
     .insertInto('ads')
     .values(
