@@ -13,6 +13,7 @@ import {
   invoiceRecord,
   type InvoiceRecord,
 } from './records.js'
+import { uploadPathOf } from '../media/paths.js'
 import * as repo from './repo.js'
 
 /** The most pictures a VAT qualification carries (licence, permits …). */
@@ -89,9 +90,11 @@ export function readPictures(value: unknown): repo.PictureRef[] | undefined {
     const raw = textOf(entry.id) || textOf(entry.url) || textOf(entry.path)
     let ref: number | string
     if (/^\d{1,15}$/.test(raw)) ref = Number(raw)
-    else if (/^[\w./-]{1,300}$/.test(raw) && !raw.includes('..'))
-      ref = raw.replace(/^.*\/images\//, '').replace(/^\/+/, '')
-    else throw new AppError('INVOICE_PICTURE_NOT_FOUND')
+    else {
+      const path = uploadPathOf(raw)
+      if (path === undefined) throw new AppError('INVOICE_PICTURE_NOT_FOUND')
+      ref = path
+    }
     if (!refs.some((r) => r.ref === ref)) refs.push({ ref, kind })
   }
   return refs

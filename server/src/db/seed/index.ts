@@ -8,6 +8,7 @@ import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES 
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
+import { companyPictures, insertCompany } from './company.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -147,6 +148,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertPurchase(trx, now)
   await insertDemoOrders(trx, now)
   await insertAfterSales(trx, now)
+  await insertCompany(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
@@ -188,7 +190,7 @@ function demoPictures(): Record<string, string> {
   const pictures: Record<string, string> = {}
   for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
   CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
-  Object.assign(pictures, shopPictures(), purchasePictures())
+  Object.assign(pictures, shopPictures(), purchasePictures(), companyPictures())
   for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
   pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
   return pictures
