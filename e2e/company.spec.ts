@@ -1,4 +1,4 @@
-import { test, expect, openApp, signIn, tab } from './fixtures'
+import { test, expect, openApp, signIn, tab } from './fixtures.js'
 
 /** A 1×1 PNG: a picture the upload accepts by its bytes. */
 const PNG = Buffer.from(

@@ -3,15 +3,14 @@ import type { Database } from '../src/db/index.js'
 import { runCommandLine } from '../src/ops/runner.js'
 import {
   ENGINE,
-  PNG_BYTES,
   headerOf,
   json,
   makeApp,
-  multipart,
   parallel,
   post,
   signIn,
   signedInMember,
+  uploadPng,
   type Answer,
   type TestApp,
 } from './helpers.js'
@@ -206,19 +205,6 @@ async function addCompanyTypes(database: Database): Promise<void> {
     .execute()
 }
 
-async function upload(t: TestApp, headers: Headers): Promise<string> {
-  const { payload, headers: type } = multipart(PNG_BYTES)
-  const answer = json<Answer & { url: string }>(
-    await t.app.inject({
-      method: 'POST',
-      url: '/OSS/upload/uploadImg',
-      payload,
-      headers: { ...headers, ...type },
-    }),
-  )
-  return answer.url
-}
-
 const apply = (t: TestApp, headers: Headers, fields: Record<string, string>) =>
   post(t.app, '/member/authentication/updateMember', fields, headers)
 
@@ -247,8 +233,8 @@ describe(`company verification on ${ENGINE}`, () => {
     })
     expect(before.member).not.toHaveProperty('isAuth')
 
-    const first = await upload(t, headers)
-    const second = await upload(t, headers)
+    const first = await uploadPng(t, headers)
+    const second = await uploadPng(t, headers)
     const filed = await apply(t, headers, {
       // Fields the screen sends back that only the shop may set are not read.
       member1: member1({ isAuth: 1, userType: 2, id: 999, phone: '13900000000' }),
@@ -291,7 +277,7 @@ describe(`company verification on ${ENGINE}`, () => {
       refundImgs: '',
     })
     expect((await get<Records>(t, '/member/authentication/index', headers)).memberCertList).toHaveLength(2)
-    const third = await upload(t, headers)
+    const third = await uploadPng(t, headers)
     await apply(t, headers, { member1: member1(), bankCard1: bankCard1(), refundImgs: `${third},` })
     expect((await get<Records>(t, '/member/authentication/index', headers)).memberCertList).toMatchObject([
       { path: third },
@@ -303,7 +289,7 @@ describe(`company verification on ${ENGINE}`, () => {
     await addCompanyTypes(t.database)
     const { member, headers } = await signedInMember(t)
     const other = await signedInMember(t)
-    const foreign = await upload(t, other.headers)
+    const foreign = await uploadPng(t, other.headers)
     const cases: [Record<string, string>, string][] = [
       [{ member1: '{oops', bankCard1: bankCard1() }, '认证信息格式不正确'],
       [{ member1: member1(), bankCard1: '[1]' }, '认证信息格式不正确'],
@@ -340,7 +326,7 @@ describe(`company verification on ${ENGINE}`, () => {
     const t = await makeApp()
     await addCompanyTypes(t.database)
     const { member, headers } = await signedInMember(t)
-    const pictures = [await upload(t, headers), await upload(t, headers), await upload(t, headers)]
+    const pictures = [await uploadPng(t, headers), await uploadPng(t, headers), await uploadPng(t, headers)]
     const answers = await parallel(3, (i) =>
       apply(t, headers, {
         member1: member1({ position: `职务${i}` }),

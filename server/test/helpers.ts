@@ -200,3 +200,15 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** Uploads a small PNG as the member of these headers; answers the path the upload answered as `url`. */
+export async function uploadPng(testApp: TestApp, headers: Record<string, string>): Promise<string> {
+  const { payload, headers: type } = multipart(PNG_BYTES)
+  const response = await testApp.app.inject({
+    method: 'POST',
+    url: '/OSS/upload/uploadImg',
+    payload,
+    headers: { ...headers, ...type },
+  })
+  return json<Answer & { url: string }>(response).url
+}

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import type { BankCardTable } from '../../db/schema.js'
 import { lockRow } from '../../db/locks.js'
 
 export const listCompanyTypes = (db: Kysely<DB>) =>
@@ -16,15 +17,7 @@ export interface Application {
   companyName: string
   companyType: number
   position: string
-  bankCard: {
-    bank_name: string
-    user_name: string
-    bank_code: string
-    region: string
-    province_id: string
-    city_id: string
-    area_id: string
-  }
+  bankCard: Omit<Insertable<BankCardTable>, 'id' | 'member_id' | 'updated_at'>
   /** New certificate pictures (already proven the member's own), or none to keep those on file. */
   certPaths: string[]
   at: number

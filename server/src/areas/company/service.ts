@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
+import { readJsonRecord } from '../../lib/params.js'
 import { findMemberById } from '../account/repo.js'
 import { readRegion, regionText, textOf } from '../address/rules.js'
 import { readUploadPaths } from '../media/paths.js'
@@ -11,21 +12,6 @@ import * as repo from './repo.js'
 /** Certificate pictures (identity card front and back, a licence…) one application carries. */
 export const MAX_CERT_PICTURES = 4
 const MAX_REVIEW_NOTE = 200
-
-type Fields = Record<string, unknown>
-
-/** A form field holding a record as JSON text; anything but an object is refused. */
-function parseRecord(text: string | undefined): Fields {
-  let value: unknown
-  try {
-    value = JSON.parse(text ?? '')
-  } catch {
-    throw new AppError('COMPANY_BAD_JSON')
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new AppError('COMPANY_BAD_JSON')
-  return value as Fields
-}
 
 function required(value: unknown, max: number, missing: ErrorCode, tooLong: ErrorCode): string {
   const text = textOf(value)
@@ -93,8 +79,8 @@ export function createCompany(deps: { db: Kysely<DB>; now: () => number }) {
      * member's own uploads and replace those on file.
      */
     async apply(memberId: number, input: ApplicationInput): Promise<CompanyMember> {
-      const member = parseRecord(input.member1)
-      const card = parseRecord(input.bankCard1)
+      const member = readJsonRecord(input.member1, 'COMPANY_BAD_JSON')
+      const card = readJsonRecord(input.bankCard1, 'COMPANY_BAD_JSON')
       const companyName = required(member.companyName, 60, 'COMPANY_NAME_MISSING', 'COMPANY_NAME_TOO_LONG')
       const companyType = await readCompanyType(member.companyType)
       const position = required(member.position, 30, 'COMPANY_POSITION_MISSING', 'COMPANY_POSITION_TOO_LONG')
