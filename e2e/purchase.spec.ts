@@ -77,15 +77,14 @@ test('a member orders two cart lines to a new address and pays by bank transfer'
   // The order took both lines out of the cart.
   expect(await memberGet(page, '/cart/count')).toMatchObject({ count: 0 })
 
-  // Bank transfer: the company name first, then the confirmation leads to the order detail.
+  // Bank transfer: the company name is on file from demo's company verification, so the screen asks for
+  // none (the name step itself is proven by the screen tests); the confirmation leads to the order detail.
   await page.getByRole('radio', { name: '转账汇款' }).click()
   await page.getByRole('button', { name: '去支付' }).click()
   await expect(page).toHaveURL(new RegExp(`pages/order/offlinePay\\?orderId=${orderId}`))
   await page.getByRole('button', { name: '转账汇款' }).first().click()
   await expect(page).toHaveURL(new RegExp(`pages/order/payment\\?orderId=${orderId}`))
-  await page.getByPlaceholder('请输入企业名称').fill('上海赵六信息科技有限公司')
-  await page.getByRole('button', { name: '确认', exact: true }).click()
-  await expect(page.getByRole('alert')).toHaveText('添加成功')
+  await expect(page.getByRole('button', { name: '确认转账汇款' })).toBeVisible()
   await expect(page.getByPlaceholder('请输入企业名称')).toHaveCount(0)
   await page.getByRole('button', { name: '确认转账汇款' }).click()
   await expect(page.getByRole('alert')).toHaveText('确认成功，请等待平台确认收款')

@@ -54,6 +54,10 @@ import { createOrderFollowing } from './areas/order/following.js'
 import { createFulfilment } from './areas/order/fulfilment.js'
 import { createDemoSimulator } from './ops/simulator.js'
 import { createMedia } from './areas/media/service.js'
+import { createManagers } from './areas/manager/service.js'
+import { managerRoutes } from './areas/manager/routes.js'
+import { createCompany } from './areas/company/service.js'
+import { companyRoutes } from './areas/company/routes.js'
 import {
   createMailSender,
   createOutbox,
@@ -229,6 +233,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
   const security = createSecurity({ db, now, hasher })
+  const managers = createManagers({ db, now })
+  const company = createCompany({ db, now })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
   const gateway =
@@ -308,6 +314,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
   await app.register(securityRoutes, { security, limits })
+  await app.register(managerRoutes, { managers })
+  await app.register(companyRoutes, { company })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })
   if (gateway) await app.register(sandboxRoutes, { gateway })

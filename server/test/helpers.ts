@@ -216,3 +216,15 @@ export function recorder(): SmsSender & { sent: { to: string; text: string }[] }
 
 /** The six digits of a code message. */
 export const codeIn = (text: string) => /验证码为(\d{6})/.exec(text)?.[1] ?? ''
+
+/** Uploads a small PNG as the member of these headers; answers the path the upload answered as `url`. */
+export async function uploadPng(testApp: TestApp, headers: Record<string, string>): Promise<string> {
+  const { payload, headers: type } = multipart(PNG_BYTES)
+  const response = await testApp.app.inject({
+    method: 'POST',
+    url: '/OSS/upload/uploadImg',
+    payload,
+    headers: { ...headers, ...type },
+  })
+  return json<Answer & { url: string }>(response).url
+}

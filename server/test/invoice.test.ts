@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
   ENGINE,
-  PNG_BYTES,
   json,
   makeApp,
-  multipart,
   post,
   signedInMember,
+  uploadPng,
   type Answer,
   type TestApp,
 } from './helpers.js'
@@ -72,19 +71,6 @@ const aptitude = async (t: TestApp, headers: Record<string, string>) =>
   json<Answer & { memberInvoice1: Invoice; memberInvoice: Invoice | null }>(
     await t.app.inject({ url: '/member/invoice/aptitude', headers }),
   )
-
-async function upload(t: TestApp, headers: Record<string, string>): Promise<string> {
-  const { payload, headers: type } = multipart(PNG_BYTES)
-  const answer = json<Answer & { url: string }>(
-    await t.app.inject({
-      method: 'POST',
-      url: '/OSS/upload/uploadImg',
-      payload,
-      headers: { ...headers, ...type },
-    }),
-  )
-  return answer.url
-}
 
 describe(`invoices on ${ENGINE}`, () => {
   it('starts from an empty ordinary record and no VAT qualification', async () => {
@@ -164,8 +150,8 @@ describe(`invoices on ${ENGINE}`, () => {
   it("saves the VAT qualification under review again, with the member's own pictures and the server's street", async () => {
     const t = await makeApp()
     const { headers, member } = await signedInMember(t)
-    const licence = await upload(t, headers)
-    const permit = await upload(t, headers)
+    const licence = await uploadPng(t, headers)
+    const permit = await uploadPng(t, headers)
     const permitId = (
       await t.database.db
         .selectFrom('uploads')
@@ -202,8 +188,8 @@ describe(`invoices on ${ENGINE}`, () => {
     const t = await makeApp()
     const { headers, member } = await signedInMember(t)
     const stranger = await signedInMember(t)
-    const theirs = await upload(t, stranger.headers)
-    const mine = await upload(t, headers)
+    const theirs = await uploadPng(t, stranger.headers)
+    const mine = await uploadPng(t, headers)
     const cases: [Record<string, unknown>, string][] = [
       [{ companyName: ' ' }, '请输入单位名称'],
       [{ idCode: '' }, '请输入纳税识别码'],

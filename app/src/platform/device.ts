@@ -50,3 +50,9 @@ export function saveImageToPhotosAlbum(url: string, fileName = 'image.png'): voi
 }
 
 export const appVersion = { name: '1.0.2', code: 101 }
+
+/** Hides the on-screen keyboard: the field that has it loses the focus. */
+export function hideKeyboard(): void {
+  const focused = document.activeElement
+  if (focused instanceof HTMLElement) focused.blur()
+}

@@ -49,6 +49,7 @@ export {
   appVersion,
   appOrigin,
   backendOrigin,
+  hideKeyboard,
 } from './device'
 export { closeSplash, splashVisible, msSinceLaunch } from './splash'
 export { default as NavBar } from './NavBar.vue'

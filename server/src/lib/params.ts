@@ -3,6 +3,8 @@
  * by commas. Both helpers treat the empty text (and the words a careless client may send for a missing
  * value) as "not given".
  */
+import { AppError, type ErrorCode } from './errors.js'
+
 const MISSING = new Set(['', 'undefined', 'null'])
 
 export function readId(value: string | undefined): number | undefined {
@@ -33,4 +35,16 @@ export function readPage(text: string | undefined): number {
   if (!/^\d{1,6}$/.test(value)) return 1
   const page = Number(value)
   return page >= 1 ? Math.min(page, MAX_PAGE) : 1
+}
+
+/** A form field holding a record as JSON text, read without trusting it: anything but an object is refused. */
+export function readJsonRecord(text: string | undefined, refusal: ErrorCode): Record<string, unknown> {
+  let value: unknown
+  try {
+    value = JSON.parse(text ?? '')
+  } catch {
+    throw new AppError(refusal)
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AppError(refusal)
+  return value as Record<string, unknown>
 }

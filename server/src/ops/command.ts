@@ -15,6 +15,8 @@ export interface OpsCommand {
   name: string
   summary: string
   flags: OpsFlag[]
+  /** A flag that may also be given as the first argument, without its name (`company approve 12`). */
+  positional?: string
   run(context: OpsContext, flags: Record<string, string>): Promise<void>
 }
 /** A refusal of a command: printed as its message, exit code 2. */

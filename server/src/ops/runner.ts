@@ -1,15 +1,17 @@
 import { AppError } from '../lib/errors.js'
 import { aftersaleCommands } from './aftersale.js'
+import { companyCommands } from './company.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
 
-export const commands: OpsCommand[] = [...orderCommands, ...aftersaleCommands]
+export const commands: OpsCommand[] = [...orderCommands, ...aftersaleCommands, ...companyCommands]
 
 /** The help text: every command with its flags. */
 export function helpText(list: OpsCommand[] = commands): string {
   const lines = ['Usage: npm run ops -- <area> <command> [--flag value …]', '']
   for (const command of list) {
-    lines.push(`  ${command.area} ${command.name}`.padEnd(32) + command.summary)
+    const usage = command.positional ? ` <${command.positional}>` : ''
+    lines.push(`  ${command.area} ${command.name}${usage}`.padEnd(32) + command.summary)
     for (const flag of command.flags) {
       lines.push(`      --${flag.name}${flag.required ? ' (required)' : ''}`.padEnd(32) + flag.summary)
     }
@@ -60,7 +62,11 @@ export async function runCommandLine(
   }
   try {
     const command = findCommand(area, name)
-    const flags = readFlags(rest)
+    const leading = rest[0]
+    const flags =
+      command.positional && leading !== undefined && !leading.startsWith('--')
+        ? { ...readFlags(rest.slice(1)), [command.positional]: leading }
+        : readFlags(rest)
     const known = new Set(command.flags.map((flag) => flag.name))
     const unknown = Object.keys(flags).find((flag) => !known.has(flag))
     if (unknown) throw new OpsError(`Unknown flag --${unknown} for "${area} ${name ?? ''}"`)

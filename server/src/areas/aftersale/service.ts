@@ -1,4 +1,5 @@
 import { memberUploads } from '../media/repo.js'
+import { readUploadPaths } from '../media/paths.js'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
@@ -77,19 +78,6 @@ function readUnitIds(value: unknown): number[] | undefined {
   const text = textOf(value).trim()
   if (text === '' || text === 'undefined' || text === 'null') return []
   return readIdList(text)
-}
-
-/** The proof pictures as the screen joins them ("a.png,b.png,"): upload paths, the image base stripped. */
-function readImages(value: unknown): string[] {
-  const paths: string[] = []
-  for (const part of textOf(value).split(',')) {
-    const raw = part.trim()
-    if (!raw) continue
-    const path = raw.replace(/^.*\/images\//, '').replace(/^\/+/, '')
-    if (!/^[\w./-]{1,300}$/.test(path) || path.includes('..')) throw new AppError('AFTERSALE_IMAGE_NOT_FOUND')
-    if (!paths.includes(path)) paths.push(path)
-  }
-  return paths
 }
 
 /** Question scores as the rating form writes them: "7:5,8:4," (question id, stars). */
@@ -264,12 +252,8 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       const note = textOf(record.note).trim()
       if (!note) return refuse('AFTERSALE_NOTE_MISSING')
       if (length(note) > MAX_NOTE_LENGTH) return refuse('AFTERSALE_NOTE_TOO_LONG')
-      let images: string[]
-      try {
-        images = readImages(input.refundImgs)
-      } catch {
-        return refuse('AFTERSALE_IMAGE_NOT_FOUND')
-      }
+      const images = readUploadPaths(textOf(input.refundImgs))
+      if (!images) return refuse('AFTERSALE_IMAGE_NOT_FOUND')
       if (images.length > MAX_IMAGES) return refuse('AFTERSALE_IMAGES_TOO_MANY')
       const own = await memberUploads(db, memberId, { paths: images })
       if (own.length !== images.length) return refuse('AFTERSALE_IMAGE_NOT_FOUND')

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import { readJsonRecord } from '../../lib/params.js'
 import { readMobile, readRegion, readText, regionText, textOf } from '../address/rules.js'
 import type { AddressRecord } from '../address/records.js'
 import {
@@ -13,6 +14,7 @@ import {
   invoiceRecord,
   type InvoiceRecord,
 } from './records.js'
+import { uploadPathOf } from '../media/paths.js'
 import * as repo from './repo.js'
 
 /** The most pictures a VAT qualification carries (licence, permits …). */
@@ -27,17 +29,7 @@ const PICTURE_KIND = /^[a-z][a-z_-]{0,19}$/
 type Fields = Record<string, unknown>
 
 /** The JSON text of a form field, read without trusting it: anything but an object is refused. */
-export function parseInvoiceJson(text: string | undefined): Fields {
-  let value: unknown
-  try {
-    value = JSON.parse(text ?? '')
-  } catch {
-    throw new AppError('INVOICE_BAD_JSON')
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new AppError('INVOICE_BAD_JSON')
-  return value as Fields
-}
+export const parseInvoiceJson = (text: string | undefined): Fields => readJsonRecord(text, 'INVOICE_BAD_JSON')
 
 /** The receiver's block both kinds share; the region text and street are the server's own. */
 function readTaker(fields: Fields) {
@@ -89,9 +81,11 @@ export function readPictures(value: unknown): repo.PictureRef[] | undefined {
     const raw = textOf(entry.id) || textOf(entry.url) || textOf(entry.path)
     let ref: number | string
     if (/^\d{1,15}$/.test(raw)) ref = Number(raw)
-    else if (/^[\w./-]{1,300}$/.test(raw) && !raw.includes('..'))
-      ref = raw.replace(/^.*\/images\//, '').replace(/^\/+/, '')
-    else throw new AppError('INVOICE_PICTURE_NOT_FOUND')
+    else {
+      const path = uploadPathOf(raw)
+      if (path === undefined) throw new AppError('INVOICE_PICTURE_NOT_FOUND')
+      ref = path
+    }
     if (!refs.some((r) => r.ref === ref)) refs.push({ ref, kind })
   }
   return refs

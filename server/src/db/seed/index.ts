@@ -10,6 +10,7 @@ import { insertActivityAreas, insertPurchase, purchasePictures } from './purchas
 import { insertDemoOrders } from './orders.js'
 import { insertContacts } from './contacts.js'
 import { insertSecurity } from './security.js'
+import { companyPictures, insertCompany } from './company.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 
 export interface SeedOptions {
@@ -151,6 +152,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertPurchase(trx, now)
   await insertDemoOrders(trx, now)
   await insertAfterSales(trx, now)
+  await insertCompany(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
@@ -192,7 +194,7 @@ function demoPictures(): Record<string, string> {
   const pictures: Record<string, string> = {}
   for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
   CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
-  Object.assign(pictures, shopPictures(), purchasePictures())
+  Object.assign(pictures, shopPictures(), purchasePictures(), companyPictures())
   for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
   pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
   return pictures
