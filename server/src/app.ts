@@ -59,9 +59,13 @@ import {
   type MailSender,
   type SmsSender,
 } from './areas/messaging/service.js'
+import { referralRoutes } from './areas/referral/routes.js'
+import { createReferrals } from './areas/referral/service.js'
 import { regionRoutes } from './areas/region/routes.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
+import { walletRoutes } from './areas/wallet/routes.js'
+import { createWallet } from './areas/wallet/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
 export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
@@ -218,6 +222,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
+  const wallet = createWallet({ db, now })
+  const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
   const gateway =
@@ -294,6 +300,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
+  await app.register(walletRoutes, { wallet })
+  await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })
   if (gateway) await app.register(sandboxRoutes, { gateway })

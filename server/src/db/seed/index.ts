@@ -9,6 +9,7 @@ import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
 import { insertShop, shopPictures } from './shop-rows.js'
+import { insertWallet, REFERRED_PASSWORD } from './wallet.js'
 
 export interface SeedOptions {
   /** Where the pictures go (DATA_DIR); leave out to write none. */
@@ -147,6 +148,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertPurchase(trx, now)
   await insertDemoOrders(trx, now)
   await insertAfterSales(trx, now)
+  await insertWallet(trx, now, await demoHash(REFERRED_PASSWORD))
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
