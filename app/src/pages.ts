@@ -255,7 +255,12 @@ const registry = [
     false,
     () => import('./pages/common/coupon/index.vue'),
   ),
-  customRoute('pages/common/myAccount/index', '我的现金帐户'),
+  customRoute(
+    'pages/common/myAccount/index',
+    '我的现金帐户',
+    false,
+    () => import('./pages/common/myAccount/index.vue'),
+  ),
   customRoute(
     'pages/common/order/orderDetail',
     '订单详情',
@@ -333,7 +338,12 @@ const registry = [
   ),
   customRoute('pages/common/authentication/index', '认证信息'),
   customRoute('pages/common/personalManager/index', '我的专属管家'),
-  customRoute('pages/common/myRecommend/index', '我的推荐用户'),
+  customRoute(
+    'pages/common/myRecommend/index',
+    '我的推荐用户',
+    false,
+    () => import('./pages/common/myRecommend/index.vue'),
+  ),
   customRoute('pages/common/securityCenter/index', '安全中心'),
   customRoute('pages/common/securityCenter/modifyPwdIndex', '修改登录密码'),
   customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
