@@ -57,11 +57,11 @@ export async function codeSentTo(page: Page, phone: string): Promise<string> {
   return code as string
 }
 
-export async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await acceptAgreements(page)
   await openApp(page, '/pages/login/login')
-  await page.getByPlaceholder('请输入账户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo123')
+  await page.getByPlaceholder('请输入账户名').fill(name)
+  await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).not.toHaveURL(/login/)
 }

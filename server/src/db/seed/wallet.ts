@@ -9,10 +9,10 @@ export const REFERRED_PASSWORD = 'demo123'
 
 /**
  * Members referred by `demo` (ids 10–14) and by those (15–19), each registered `days` ago, with mobile
- * numbers 1390000001x.
+ * numbers 1390000001x. 王磊 is a verified personal member, so he sees his own referrals (刘洋, 杨帆).
  */
 export const REFERRED_MEMBERS = [
-  { id: 10, name: '王磊', referrerId: DEMO_MEMBER_ID, days: 150 },
+  { id: 10, name: '王磊', referrerId: DEMO_MEMBER_ID, days: 150, verified: true },
   { id: 11, name: '李娜', referrerId: DEMO_MEMBER_ID, days: 120 },
   { id: 12, name: '张伟网络', referrerId: DEMO_MEMBER_ID, days: 110 },
   { id: 13, name: '陈静', referrerId: DEMO_MEMBER_ID, days: 60 },
@@ -35,11 +35,11 @@ type Movement = {
 }
 
 /**
- * `demo`'s fund records, oldest first: every kind and state of the balance screen over the last five months.
+ * `demo`'s fund records, oldest first: every kind and state of the balance screen over the last six months.
  * Kinds 2 (top-up), 4 (deduction) and 5 (review) are the shop's own beside 1, 3 and 6.
  */
 const MOVEMENTS: Movement[] = [
-  { days: 140, type: 2, status: 11, amount: 500_000, remark: '线上充值' },
+  { days: 160, type: 2, status: 11, amount: 500_000, remark: '线上充值' },
   { days: 135, type: 4, status: 21, amount: -128_000, remark: '采购订单扣款' },
   { days: 128, type: 3, status: 1, amount: 3_600, remark: '推荐佣金：王磊的订单', source: 10 },
   { days: 120, type: 6, status: 1, amount: 86_000, remark: '服务订单结算' },
@@ -90,6 +90,7 @@ export async function insertWallet(trx: Transaction<DB>, now: number, passwordHa
         status: 1,
         phone_validated: 1,
         referrer_id: m.referrerId,
+        ...('verified' in m ? { is_auth: 1, auth_submitted_at: created, auth_reviewed_at: created } : {}),
         created_at: created,
         updated_at: created,
       })

@@ -29,6 +29,9 @@ export async function drawInvitationQr(
     width: QR_PIXELS,
     color: { dark: '#000000ff', light: '#ffffffff' },
   })
+  // The library sizes the canvas on screen too; the screen's own box decides its size.
+  canvas.style.removeProperty('width')
+  canvas.style.removeProperty('height')
   const context = canvas.getContext('2d')
   const logo = await loadImage(logoSrc).catch(() => null)
   if (!context || !logo) return
