@@ -1,5 +1,8 @@
-import jsQR from 'jsqr'
+import jsqr from 'jsqr'
 import { test, expect, openApp, signIn } from './fixtures.js'
+
+// The package is CommonJS: its exports are the function, which also stands as their `default`.
+const jsQR = jsqr.default
 
 test('a verified member’s referral screen shows a QR code of its invitation link, to copy and to save', async ({
   page,
