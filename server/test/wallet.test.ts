@@ -245,6 +245,8 @@ describe(`referrals on ${ENGINE}`, () => {
         'http://shop.example.com:8443',
       ],
       ['https://m.orvane.example/', { host: 'api.internal' }, 'https://m.orvane.example'],
+      // A Host that is no plain host gives the server's own address, never text of the caller's choosing.
+      [undefined, { host: 'evil.example/"><x' }, 'http://127.0.0.1:8080'],
     ]
     for (const [publicAppUrl, extra, origin] of cases) {
       const t = await makeApp({ config: { publicAppUrl } })
