@@ -57,11 +57,11 @@ export async function codeSentTo(page: Page, phone: string): Promise<string> {
   return code as string
 }
 
-export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+export async function signIn(page: Page, memberName = 'demo'): Promise<void> {
   await acceptAgreements(page)
   await openApp(page, '/pages/login/login')
-  await page.getByPlaceholder('请输入账户名').fill(name)
-  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByPlaceholder('请输入账户名').fill(memberName)
+  await page.getByPlaceholder('请输入密码').fill('demo123')
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).not.toHaveURL(/login/)
 }
@@ -77,12 +77,19 @@ export async function fromProduct(
   await page.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: action }).click()
 }
 
-/** An answer of the backend for the signed-in member, as the screens ask for it. */
-export function memberGet(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(async (url) => {
-    const answer = await fetch(url, {
-      headers: { UserInfo: encodeURI(localStorage.getItem('orvane:userInfo') ?? '""') },
-    })
-    return answer.json()
-  }, path)
+/** An answer of the backend for the signed-in member, as the screens ask for it (or for a record given). */
+export function memberGet(page: Page, path: string, record?: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ url, given }) => {
+      const stored = given === undefined ? (localStorage.getItem('orvane:userInfo') ?? '""') : given
+      const answer = await fetch(url, { headers: { UserInfo: encodeURI(stored) } })
+      return answer.json()
+    },
+    { url: path, given: record === undefined ? undefined : JSON.stringify(record) },
+  )
+}
+
+/** The member record the device keeps, as the screens send it. */
+export function storedRecord(page: Page): Promise<unknown> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('orvane:userInfo') ?? '""') as unknown)
 }

@@ -344,11 +344,36 @@ const registry = [
     false,
     () => import('./pages/common/myRecommend/index.vue'),
   ),
-  customRoute('pages/common/securityCenter/index', '安全中心'),
-  customRoute('pages/common/securityCenter/modifyPwdIndex', '修改登录密码'),
-  customRoute('pages/common/securityCenter/modifyPaymentPwdIndex', '修改支付密码'),
-  customRoute('pages/common/securityCenter/mobileValidate', '手机号码验证'),
-  customRoute('pages/common/securityCenter/mailbox', '邮箱验证'),
+  customRoute(
+    'pages/common/securityCenter/mobileValidate',
+    '手机号码验证',
+    false,
+    () => import('./pages/common/securityCenter/mobileValidate.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/mailbox',
+    '邮箱验证',
+    false,
+    () => import('./pages/common/securityCenter/mailbox.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/index',
+    '安全中心',
+    false,
+    () => import('./pages/common/securityCenter/index.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/modifyPwdIndex',
+    '修改登录密码',
+    false,
+    () => import('./pages/common/securityCenter/modifyPwdIndex.vue'),
+  ),
+  customRoute(
+    'pages/common/securityCenter/modifyPaymentPwdIndex',
+    '修改支付密码',
+    false,
+    () => import('./pages/common/securityCenter/modifyPaymentPwdIndex.vue'),
+  ),
   customRoute(
     'pages/common/collectionGoods/index',
     '我的收藏',
@@ -369,14 +394,14 @@ const registry = [
   customRoute('pages/common/aboutUs/privacyPolicy', '隐私政策'),
   customRoute('pages/common/aboutUs/about', '关于我们'),
   customRoute('pages/common/setting/feedback', '功能反馈'),
-  customRoute('pages/common/setting/index', '设置'),
+  customRoute('pages/common/setting/index', '设置', false, () => import('./pages/common/setting/index.vue')),
   customRoute(
     'pages/common/search/brandList',
     '品牌合集',
     false,
     () => import('./pages/common/search/brandList.vue'),
   ),
-  customRoute('pages/login/register', '注册'),
+  customRoute('pages/login/register', '注册', false, () => import('./pages/login/register.vue')),
 ] as const satisfies readonly PageEntry[]
 
 /** Every screen of the application, in registry order; the first is the entry screen. */

@@ -7,6 +7,7 @@ import { findPage, type PageEntry } from '../src/pages'
 import { myRequest } from '../src/util/api'
 import { listOf, recordOf } from '../src/api/answers'
 import { usePagedList, type ListPage } from '../src/composables/usePagedList'
+import { useCodeTips, type CodeTips } from '../src/composables/useCodeTips'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
@@ -114,6 +115,41 @@ describe('the screen toast', () => {
       await app.advance(3000)
       expect(app.screenToast()).toBe('')
       expect(stackState.stack.map((page) => page.route)).toEqual(['pages/category/category'])
+    } finally {
+      entry.component = original
+    }
+  })
+})
+
+describe('the code button count-down', () => {
+  it('counts 60 seconds, outlives its screen when kept by name, and starts over after a reset', async () => {
+    vi.useFakeTimers()
+    const entry = findPage('pages/common/aboutUs/special') as PageEntry
+    const original = entry.component
+    let tips: CodeTips | undefined
+    const Screen = defineComponent({
+      setup() {
+        tips = useCodeTips('test-code')
+        return () => h('p', tips?.tips.value)
+      },
+    })
+    entry.component = async () => Screen
+    try {
+      const app = await mountApp({ route: 'pages/common/aboutUs/special' })
+      expect(tips?.tips.value).toBe('获取验证码')
+      tips?.start()
+      await app.advance(3000)
+      expect(tips?.tips.value).toBe('57秒重新获取')
+
+      switchTab({ url: '/pages/category/category' })
+      await app.advance(10_000)
+      navigateTo({ url: '/pages/common/aboutUs/special' })
+      await app.advance(0)
+      expect([tips?.tips.value, tips?.running.value]).toEqual(['47秒重新获取', true])
+      await app.advance(47_000)
+      expect([tips?.tips.value, tips?.running.value]).toEqual(['重新获取', false])
+      tips?.reset()
+      expect(tips?.tips.value).toBe('获取验证码')
     } finally {
       entry.component = original
     }

@@ -131,21 +131,21 @@ describe('first-run consent', () => {
 
   it('toggles the agreement reader above the dialog from the first line, and closes it by its button', async () => {
     const app = await openHome({ storage: {} })
-    expect(part(app, '.reader')).toBeUndefined()
+    expect(part(app, '.agreement-reader')).toBeUndefined()
 
     await tap(app, '《注册协议》和《隐私政策》')
-    const reader = part(app, '.reader')
+    const reader = part(app, '.agreement-reader')
     expect(reader?.textContent).toContain('协议正文')
     expect(Number(reader?.style.zIndex)).toBeGreaterThan(99990)
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
 
     await tap(app, '请充分阅读并理解')
-    expect(part(app, '.reader')).toBeUndefined()
+    expect(part(app, '.agreement-reader')).toBeUndefined()
 
     await tap(app, '各条款，但不限于：')
-    ;(part(app, '.reader__close') as HTMLElement).click()
+    ;(part(app, '.agreement-reader__close') as HTMLElement).click()
     await app.settle()
-    expect(part(app, '.reader')).toBeUndefined()
+    expect(part(app, '.agreement-reader')).toBeUndefined()
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
   })
 
@@ -156,8 +156,8 @@ describe('first-run consent', () => {
       const app = await openHome({ storage: {}, body: homeBody({ content: { id: 1, content: html } }) })
       await tap(app, '《注册协议》和《隐私政策》')
       expect(sanitize).toHaveBeenCalledWith(html)
-      expect(part(app, '.reader')?.textContent).toContain('已清理')
-      expect(part(app, '.reader')?.innerHTML).not.toContain('onerror')
+      expect(part(app, '.agreement-reader')?.textContent).toContain('已清理')
+      expect(part(app, '.agreement-reader')?.innerHTML).not.toContain('onerror')
     } finally {
       sanitize.mockRestore()
     }
@@ -265,8 +265,8 @@ describe('pull-down refresh', () => {
     expect(shown(app, '新到的交换机')).toBe(true)
     expect(part(app, '.van-notice-bar__content')?.textContent).toBe('系统升级通知')
     await tap(app, '《注册协议》和《隐私政策》')
-    expect(part(app, '.reader')?.textContent).toContain('协议正文')
-    expect(part(app, '.reader')?.textContent).not.toContain('新协议')
+    expect(part(app, '.agreement-reader')?.textContent).toContain('协议正文')
+    expect(part(app, '.agreement-reader')?.textContent).not.toContain('新协议')
     expect(app.backend.last('/getIndex')?.query).toEqual(app.backend.sent('/getIndex')[0]?.query)
   })
 

@@ -238,7 +238,7 @@ describe('screens still to come', () => {
     vi.useFakeTimers()
     const { pages } = await import('../src/pages')
     const comingSoon = (await import('../src/components/ComingSoon.vue')).default
-    const app = await mountApp({ route: 'pages/common/setting/index' })
+    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
     const waiting: string[] = []
     for (const page of pages) {
       const screen = await page.component()

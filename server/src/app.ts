@@ -26,6 +26,8 @@ import { addressRoutes } from './areas/address/routes.js'
 import { createAddresses } from './areas/address/service.js'
 import { createCodes } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
+import { contactsRoutes } from './areas/contacts/routes.js'
+import { createContacts } from './areas/contacts/service.js'
 import { cartRoutes } from './areas/cart/routes.js'
 import { createCart } from './areas/cart/service.js'
 import { catalogueRoutes } from './areas/catalogue/routes.js'
@@ -62,8 +64,13 @@ import {
 import { referralRoutes } from './areas/referral/routes.js'
 import { createReferrals } from './areas/referral/service.js'
 import { regionRoutes } from './areas/region/routes.js'
+import { registerRoutes } from './areas/register/routes.js'
+import { createRegistration } from './areas/register/service.js'
+import { securityRoutes } from './areas/security/routes.js'
+import { createSecurity } from './areas/security/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
+import { createVerifications } from './areas/verification/service.js'
 import { walletRoutes } from './areas/wallet/routes.js'
 import { createWallet } from './areas/wallet/service.js'
 import { webRoutes } from './areas/web/routes.js'
@@ -209,6 +216,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     queue: config.passwordHashQueue,
   })
   const account = createAccount({ db, now, config, hasher, codes })
+  const verifications = createVerifications({ db, now })
+  const contacts = createContacts({ db, now, codes, verifications })
+  const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
   const favourites = createFavourites({ db, now })
@@ -222,6 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
+  const security = createSecurity({ db, now, hasher })
   const wallet = createWallet({ db, now })
   const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
@@ -289,6 +300,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // 3. The areas, each in its own scope; they see only the services handed to them.
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
+  await app.register(contactsRoutes, { contacts })
+  await app.register(registerRoutes, { registration, limits })
   await app.register(regionRoutes)
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
@@ -300,6 +313,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
+  await app.register(securityRoutes, { security, limits })
   await app.register(walletRoutes, { wallet })
   await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })

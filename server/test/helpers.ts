@@ -200,3 +200,19 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** Records messages instead of sending them, so tests can read the code. */
+export function recorder(): SmsSender & { sent: { to: string; text: string }[] } {
+  const sent: { to: string; text: string }[] = []
+  return {
+    kind: 'outbox',
+    sent,
+    send(to, text) {
+      sent.push({ to, text })
+      return Promise.resolve()
+    },
+  }
+}
+
+/** The six digits of a code message. */
+export const codeIn = (text: string) => /验证码为(\d{6})/.exec(text)?.[1] ?? ''

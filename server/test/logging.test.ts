@@ -46,10 +46,27 @@ describe('logs', () => {
     })
     await app.inject({ url: '/member/myqentor/getMember', headers: { userinfo: headerOf(answer.userInfo) } })
     await app.inject({ url: '/dev/outbox?token=outbox-secret&x=1' })
+    // The security centre's password checks and changes are GET requests with the passwords in the query.
+    const member1 = { userinfo: headerOf(answer.userInfo) }
+    await app.inject({ url: '/member/securityCenter/checkPwd?newPwd=Check-Pass1', headers: member1 })
+    await app.inject({
+      url: '/member/securityCenter/modifyPaymentPwd?newPwd=New-Pass2&oldPwd=Old-Pass3',
+      headers: member1,
+    })
     await app.inject({ url: '/boom-unknown' })
     expect(sink.text).toContain('incoming request')
     expect(sink.text).toContain('request completed')
-    for (const secret of ['S3cret-Pass', 'Wrong-Pass', token, '987654', 'map-secret', 'outbox-secret']) {
+    for (const secret of [
+      'S3cret-Pass',
+      'Wrong-Pass',
+      token,
+      '987654',
+      'map-secret',
+      'outbox-secret',
+      'Check-Pass1',
+      'New-Pass2',
+      'Old-Pass3',
+    ]) {
       expect(sink.text).not.toContain(secret)
     }
   })

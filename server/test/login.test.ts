@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import type { SmsSender } from '../src/areas/messaging/service.js'
 import type { UserInfo } from '../src/areas/account/records.js'
 import { addMember } from './factories.js'
 import { buildApp } from '../src/app.js'
-import { form, headerOf, json, makeApp, parallel, post, type TestApp } from './helpers.js'
+import { codeIn, form, headerOf, json, makeApp, parallel, post, recorder, type TestApp } from './helpers.js'
 
 interface Answer {
   success: number
@@ -16,20 +15,6 @@ interface Answer {
   mapSession?: { sessionId: string }
 }
 
-/** Records messages instead of sending them, so tests can read the code. */
-function recorder(): SmsSender & { sent: { to: string; text: string }[] } {
-  const sent: { to: string; text: string }[] = []
-  return {
-    kind: 'outbox',
-    sent,
-    send(to, text) {
-      sent.push({ to, text })
-      return Promise.resolve()
-    },
-  }
-}
-
-const codeIn = (text: string) => /验证码为(\d{6})/.exec(text)?.[1] ?? ''
 const WRONG_PASSWORD = '账户名或密码错误'
 const TOO_OFTEN = '发送过于频繁，请稍后再试'
 

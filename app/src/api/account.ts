@@ -1,4 +1,5 @@
-import { FORM_HEADER, encodeHeaderValue, memberHeader, myRequest } from '../util/api'
+import { request } from '../platform'
+import { BASE_URL, FORM_HEADER, encodeHeaderValue, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import { envelopeOf, listOf, recordOf, textOf, type Envelope } from './answers'
 
@@ -84,4 +85,22 @@ export function getMember(userInfo: UserInfo): Promise<MemberCentre> {
       moduleMy: menuOf(body.moduleMy),
     }
   })
+}
+
+/**
+ * Ends the session of a stored record on the server. Sent in the background while the screen signs out:
+ * it stays silent (no "等待数据加载" over "退出成功"), and a lost request leaves only a session that
+ * expires by itself.
+ */
+export async function logout(userInfo: UserInfo): Promise<void> {
+  try {
+    await request({
+      url: `${BASE_URL}/login/logout`,
+      method: 'POST',
+      headers: memberHeader(userInfo),
+      body: '{}',
+    })
+  } catch {
+    // Nothing to tell the member: the device has signed out either way.
+  }
 }

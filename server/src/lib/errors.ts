@@ -46,6 +46,41 @@ export const Errors = {
   MAIL_FAILED: { status: 200, message: '邮件发送失败，请稍后再试' },
   VERIFICATION_INVALID: { status: 200, message: '验证已失效，请返回重新进入' },
 
+  // Mobile number and e-mail of the member's own account
+  CONTACT_PHONE_NOT_PROVEN: { status: 200, message: '请先验证当前手机号' },
+  CONTACT_PHONE_TAKEN: { status: 200, message: '该手机号已被其他账户绑定' },
+  CONTACT_PHONE_MISMATCH: { status: 200, message: '手机号与验证的号码不一致' },
+  CONTACT_EMAIL_MISSING: { status: 200, message: '请输入邮箱' },
+  CONTACT_EMAIL_INVALID: { status: 200, message: '邮箱格式不正确' },
+  CONTACT_EMAIL_NOT_PROVEN: { status: 200, message: '请先验证当前邮箱' },
+  CONTACT_EMAIL_TAKEN: { status: 200, message: '该邮箱已被其他账户绑定' },
+  CONTACT_EMAIL_MISMATCH: { status: 200, message: '邮箱与验证的邮箱不一致' },
+  CONTACT_NOT_PROVEN: { status: 200, message: '请先完成验证码验证' },
+  CONTACT_CHANGED: { status: 200, message: '账户信息已变更，请返回重新进入' },
+  // Registration
+  REGISTER_FORM_INVALID: { status: 200, message: '注册信息格式不正确' },
+  REGISTER_NAME_MISSING: { status: 200, message: '请输入用户名' },
+  REGISTER_NAME_INVALID: {
+    status: 200,
+    message: '用户名为2到20位字母、数字、汉字或下划线，且不能全是数字',
+  },
+  REGISTER_NAME_TAKEN: { status: 200, message: '该用户名已被注册' },
+  REGISTER_PHONE_TAKEN: { status: 200, message: '该手机号已被注册' },
+  REGISTER_PASSWORD_MISSING: { status: 200, message: '请输入密码' },
+  REGISTER_PASSWORD_INVALID: { status: 200, message: '需同时含有字母和数字，密码长度大于六位' },
+  REGISTER_CONFIRM_MISSING: { status: 200, message: '请重新输入密码' },
+  REGISTER_CONFIRM_MISMATCH: { status: 200, message: '两次输入的密码不相等' },
+  REGISTER_EMAIL_MISSING: { status: 200, message: '请输入邮箱' },
+  REGISTER_EMAIL_INVALID: { status: 200, message: '请输入正确邮箱' },
+  REGISTER_EMAIL_TAKEN: { status: 200, message: '该邮箱已被注册' },
+  REGISTER_INVITATION_INVALID: { status: 200, message: '邀请码不存在' },
+  // Passwords of the security centre
+  PASSWORD_OLD_MISSING: { status: 200, message: '请输入原始密码' },
+  PASSWORD_OLD_WRONG: { status: 200, message: '原始密码错误，请重新输入' },
+  PASSWORD_NEW_MISSING: { status: 200, message: '请输入新密码' },
+  PASSWORD_NEW_INVALID: { status: 200, message: '新密码必须由字母和数字组成，6到100位' },
+  PASSWORD_NEW_SAME: { status: 200, message: '新密码不能与旧密码相同' },
+
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },
   AREA_UNKNOWN: { status: 200, message: '未找到该地区' },

@@ -22,8 +22,11 @@ export const REDACTED_PATHS = [
   'userInfo.token',
 ]
 
-/** Query values that are secrets wherever they appear (the outbox token, codes, passwords). */
-const SECRET_QUERY = /([?&](?:token|password|pcodes|code|sessionid|verification\w*)=)[^&#]*/gi
+/**
+ * Query values that are secrets wherever they appear (the outbox token, codes, passwords: the security
+ * centre sends the current and the new password in the query, as `oldPwd` and `newPwd`).
+ */
+const SECRET_QUERY = /([?&](?:token|password|pcodes|code|sessionid|verification\w*|oldpwd|newpwd)=)[^&#]*/gi
 
 /** The URL as logged: its path and query, with the values of secret parameters replaced. */
 export function loggedUrl(url: string): string {

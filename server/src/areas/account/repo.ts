@@ -80,6 +80,17 @@ export async function endSessionsOf(db: Kysely<DB>, memberId: number, now: numbe
   return Number(result.numUpdatedRows)
 }
 
+/** Ends the open session of a token hash; answers whether there was one. */
+export async function endSessionByToken(db: Kysely<DB>, tokenHash: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ ended_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
 export async function pruneSessions(db: Kysely<DB>, now: number): Promise<number> {
   const result = await db
     .deleteFrom('sessions')

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { limitPerAddress } from '../../lib/address-limits.js'
+import { tokenOfRequest } from '../../lib/auth.js'
 import { ok, refusal } from '../../lib/envelope.js'
 import { readJsonHeader, textField } from '../../lib/headers.js'
 import { EmptyQuery, Envelope, Text, answers } from '../../lib/schemas.js'
@@ -82,6 +83,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ account: Account; limits
       const sessionId = textField(readJsonHeader(request.headers['session-token']), 'sessionId')
       const answer = await account.signInWithCode(request.body?.phone, request.body?.pCodes, sessionId)
       return ok(answer, '登录成功')
+    },
+  )
+
+  app.post(
+    '/login/logout',
+    {
+      schema: {
+        summary: 'Sign out: the session of the UserInfo token ends (always success 1)',
+        response: answers(Envelope({})),
+      },
+    },
+    async (request) => {
+      await account.signOut(tokenOfRequest(request))
+      return ok({}, '退出成功')
     },
   )
 

@@ -44,6 +44,12 @@ export interface AccountDeps {
   codes: Codes
 }
 
+/** The refusal of a locked account, saying in whole minutes how long the lock still lasts. */
+export async function lockedRefusal(db: Kysely<DB>, key: string, now: number): Promise<AppError> {
+  const minutes = Math.max(1, Math.ceil(((await repo.lockedUntil(db, key)) - now) / MINUTE_MS))
+  return new AppError('SIGN_IN_LOCKED', undefined, `密码错误次数过多，请${minutes}分钟后再试`)
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -83,8 +89,7 @@ export function createAccount(deps: AccountDeps) {
   }
 
   async function refuseLocked(key: string): Promise<never> {
-    const minutes = Math.max(1, Math.ceil(((await repo.lockedUntil(db, key)) - now()) / MINUTE_MS))
-    throw new AppError('SIGN_IN_LOCKED', undefined, `密码错误次数过多，请${minutes}分钟后再试`)
+    throw await lockedRefusal(db, key, now())
   }
 
   return {
@@ -100,6 +105,11 @@ export function createAccount(deps: AccountDeps) {
     /** Ends every open session of a member (after a password change, for example). */
     endSessions(memberId: number): Promise<number> {
       return repo.endSessionsOf(db, memberId, now())
+    },
+
+    /** Ends the session of a token (sign-out); an unknown or ended one changes nothing. */
+    async signOut(token: string | undefined): Promise<void> {
+      if (token && TOKEN_FORM.test(token)) await repo.endSessionByToken(db, hashToken(token), now())
     },
 
     async sendLoginCode(phoneInput: string | undefined, ip: string): Promise<MapSession> {

@@ -8,6 +8,8 @@ import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES 
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
 import { insertActivityAreas, insertPurchase, purchasePictures } from './purchase.js'
 import { insertDemoOrders } from './orders.js'
+import { insertContacts } from './contacts.js'
+import { insertSecurity } from './security.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 import { insertWallet, REFERRED_PASSWORD } from './wallet.js'
 
@@ -107,6 +109,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })
       .execute()
   }
+  await insertSecurity(trx, demoHash)
   await trx
     .insertInto('ads')
     .values(
@@ -144,6 +147,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
       })),
     )
     .execute()
+  await insertContacts(trx)
   await insertShop(trx, now)
   await insertPurchase(trx, now)
   await insertDemoOrders(trx, now)
