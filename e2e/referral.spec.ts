@@ -4,7 +4,7 @@ import { test, expect, openApp, signIn } from './fixtures.js'
 // The package is CommonJS: its exports are the function, which also stands as their `default`.
 const jsQR = jsqr.default
 
-test('a verified member’s referral screen shows a QR code of its invitation link, to copy and to save', async ({
+test('a verified member’s referral screen shows a QR code of its invitation link, which copies, saves and opens registration with the code', async ({
   page,
   context,
   server,
@@ -36,4 +36,8 @@ test('a verified member’s referral screen shows a QR code of its invitation li
   const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '保存图库分享' }).click()
   expect((await download).suggestedFilename()).toBe('orvane-invitation.png')
+
+  // The link opens registration with his code filled in.
+  await openApp(page, decoded?.data ?? link)
+  await expect(page.getByPlaceholder('请输入邀请码(选填)')).toHaveValue('王磊')
 })
