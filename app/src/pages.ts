@@ -255,7 +255,12 @@ const registry = [
     false,
     () => import('./pages/common/coupon/index.vue'),
   ),
-  customRoute('pages/common/myAccount/index', '我的现金帐户'),
+  customRoute(
+    'pages/common/myAccount/index',
+    '我的现金帐户',
+    false,
+    () => import('./pages/common/myAccount/index.vue'),
+  ),
   customRoute(
     'pages/common/order/orderDetail',
     '订单详情',
@@ -343,7 +348,12 @@ const registry = [
     false,
     () => import('./pages/common/personalManager/index.vue'),
   ),
-  customRoute('pages/common/myRecommend/index', '我的推荐用户'),
+  customRoute(
+    'pages/common/myRecommend/index',
+    '我的推荐用户',
+    false,
+    () => import('./pages/common/myRecommend/index.vue'),
+  ),
   customRoute(
     'pages/common/securityCenter/mobileValidate',
     '手机号码验证',

@@ -65,6 +65,8 @@ import {
   type MailSender,
   type SmsSender,
 } from './areas/messaging/service.js'
+import { referralRoutes } from './areas/referral/routes.js'
+import { createReferrals } from './areas/referral/service.js'
 import { regionRoutes } from './areas/region/routes.js'
 import { registerRoutes } from './areas/register/routes.js'
 import { createRegistration } from './areas/register/service.js'
@@ -73,6 +75,8 @@ import { createSecurity } from './areas/security/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
+import { walletRoutes } from './areas/wallet/routes.js'
+import { createWallet } from './areas/wallet/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
 export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
@@ -235,6 +239,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const security = createSecurity({ db, now, hasher })
   const managers = createManagers({ db, now })
   const company = createCompany({ db, now })
+  const wallet = createWallet({ db, now })
+  const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
   const gateway =
@@ -316,6 +322,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityRoutes, { security, limits })
   await app.register(managerRoutes, { managers })
   await app.register(companyRoutes, { company })
+  await app.register(walletRoutes, { wallet })
+  await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })
   if (gateway) await app.register(sandboxRoutes, { gateway })

@@ -24,6 +24,8 @@ export interface Config {
   appDist: string
   /** The one origin allowed to call the API from a browser when the app is hosted elsewhere. */
   corsOrigin: string | undefined
+  /** The app's public address, the base of the referral links; the request's own origin when unset. */
+  publicAppUrl: string | undefined
   /** Origins the served app may also reach (an API or image host of its own), added to its page's policy. */
   contentOrigins: string[]
   /** A real SMS gateway: each message is POSTed there as JSON {to, text}. */
@@ -208,6 +210,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo,
     appDist: path.resolve(REPO_ROOT, text(env, 'APP_DIST') ?? 'app/dist'),
     corsOrigin: text(env, 'CORS_ORIGIN'),
+    publicAppUrl: httpUrl(env, 'PUBLIC_APP_URL')?.replace(/\/+$/, ''),
     contentOrigins,
     smsHttpUrl: text(env, 'SMS_HTTP_URL'),
     smtpUrl: text(env, 'SMTP_URL'),

@@ -27,6 +27,8 @@ export interface PagedList<T> {
   status: Ref<LoadMoreStatus>
   /** True once the first page has arrived. */
   loaded: Ref<boolean>
+  /** The first page got no answer and none has arrived since: the screen may offer to load it again. */
+  failed: Ref<boolean>
   /** Loads the first page again and replaces the items (a pull-down). */
   reload(): Promise<void>
   /** Loads the next page when the control allows it: one load at a time, none after the last page. */
@@ -44,6 +46,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const items = shallowRef<T[]>([])
   const status = ref<LoadMoreStatus>('loadmore')
   const loaded = ref(false)
+  const failed = ref(false)
   const ended = options.ended ?? passedLastPage
   let nextPage = 1
   let generation = 0
@@ -57,8 +60,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   async function reload(): Promise<void> {
     const mine = ++generation
     status.value = 'loading'
+    failed.value = false
     const page = await watchNoAnswer(options.first, () => {
-      if (mine === generation) status.value = 'loadmore'
+      if (mine !== generation) return
+      status.value = 'loadmore'
+      failed.value = !loaded.value
     })
     if (mine !== generation) return
     loaded.value = true
@@ -81,5 +87,5 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     else status.value = 'loadmore'
   }
 
-  return { items, status, loaded, reload, loadMore }
+  return { items, status, loaded, failed, reload, loadMore }
 }

@@ -32,12 +32,34 @@ export function backendOrigin(): string {
   return (import.meta.env.VITE_BASE_URL || appOrigin()).replace(/\/$/, '')
 }
 
+/** Copies a text; answers whether it was copied. */
 export async function setClipboardData(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text)
     return true
   } catch {
+    return copyBySelection(text)
+  }
+}
+
+/**
+ * Where the clipboard API is missing or refused (a page served over plain http on the network, an older
+ * browser), a selected text is copied the older way.
+ */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
     return false
+  } finally {
+    field.remove()
   }
 }
 

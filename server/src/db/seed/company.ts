@@ -62,6 +62,8 @@ export async function insertCompany(trx: Transaction<DB>, now: number): Promise<
       company_type: 1,
       position: '采购经理',
       telephone: '021-62880000',
+      // A company member already, whose updated company data are in review again.
+      user_type: 2,
       is_auth: 0,
       auth_submitted_at: now - 2 * HOUR,
     })

@@ -12,6 +12,7 @@ import { insertContacts } from './contacts.js'
 import { insertSecurity } from './security.js'
 import { companyPictures, insertCompany } from './company.js'
 import { insertShop, shopPictures } from './shop-rows.js'
+import { insertWallet, REFERRED_PASSWORD } from './wallet.js'
 
 export interface SeedOptions {
   /** Where the pictures go (DATA_DIR); leave out to write none. */
@@ -153,6 +154,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertDemoOrders(trx, now)
   await insertAfterSales(trx, now)
   await insertCompany(trx, now)
+  await insertWallet(trx, now, await demoHash(REFERRED_PASSWORD))
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
