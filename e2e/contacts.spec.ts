@@ -26,6 +26,7 @@ test('a member changes the mobile number with a code to the old number and one t
   await page.getByRole('button', { name: '重新绑定' }).click()
   await expect(toast(page)).toHaveText('已验证成功')
   await expect(page).toHaveURL(/pages\/common\/securityCenter\/index/)
+  await expect(page.getByRole('button', { name: '修改手机号码' }).filter({ visible: true })).toBeVisible()
 
   const channel = (await memberGet(page, '/member/securityCenter/mobile/channel')) as {
     curMember: { phone: string; phoneValidated: number }
@@ -51,6 +52,7 @@ test('a member without an e-mail address binds one with the code from the outbox
   await page.getByRole('button', { name: '重新绑定' }).click()
   await expect(toast(page)).toHaveText('已验证成功')
   await expect(page).toHaveURL(/pages\/common\/securityCenter\/index/)
+  await expect(page.getByRole('button', { name: '修改邮箱' }).filter({ visible: true })).toBeVisible()
 
   const channel = (await memberGet(page, '/member/securityCenter/mailbox/channel')) as {
     curMember: { email: string; emailValidated: number }
