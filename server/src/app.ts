@@ -76,6 +76,8 @@ import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
 import { walletRoutes } from './areas/wallet/routes.js'
+import { advisoryRoutes } from './areas/advisory/routes.js'
+import { createAdvisory } from './areas/advisory/service.js'
 import { createWallet } from './areas/wallet/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
@@ -240,6 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const managers = createManagers({ db, now })
   const company = createCompany({ db, now })
   const wallet = createWallet({ db, now })
+  const advisory = createAdvisory({ db, now, limits })
   const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
@@ -323,6 +326,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(managerRoutes, { managers })
   await app.register(companyRoutes, { company })
   await app.register(walletRoutes, { wallet })
+  await app.register(advisoryRoutes, { advisory })
   await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })

@@ -96,6 +96,8 @@ describe(`database on ${ENGINE}`, () => {
         'member_certs',
         'fund_records',
         'verifications',
+        'consultations',
+        'consultation_entries',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -711,6 +711,24 @@ export interface VerificationTable {
   ended_at: number | null
 }
 
+/** A member's consultation about one goods. */
+export interface ConsultationTable {
+  id: Generated<number>
+  member_id: number
+  goods_id: number
+  created_at: number
+}
+
+/** One question of a consultation's thread, with the staff's reply once given. */
+export interface ConsultationEntryTable {
+  id: Generated<number>
+  consultation_id: number
+  content: string
+  created_at: number
+  reply_content: string | null
+  replied_at: number | null
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -774,4 +792,6 @@ export interface DB {
   hot_keywords: HotKeywordTable
   favorites: FavoriteTable
   cart_lines: CartLineTable
+  consultations: ConsultationTable
+  consultation_entries: ConsultationEntryTable
 }

@@ -237,6 +237,13 @@ export const Errors = {
   COMPANY_MEMBER_NOT_FOUND: { status: 200, message: '该会员不存在' },
   COMPANY_NOT_IN_REVIEW: { status: 200, message: '该会员没有待审核的企业认证' },
   COMPANY_REASON_MISSING: { status: 200, message: '请填写不通过的原因（最多200个字）' },
+  // Consultations
+  ADVISORY_NOT_FOUND: { status: 200, message: '咨询不存在' },
+  ADVISORY_CONTENT_MISSING: { status: 200, message: '请输入您的咨询内容' },
+  ADVISORY_CONTENT_TOO_LONG: { status: 200, message: '咨询内容最多120字' },
+  ADVISORY_TOO_OFTEN: { status: 200, message: '咨询过于频繁，请稍后再试' },
+  ADVISORY_NO_OPEN_QUESTION: { status: 200, message: '该咨询没有待回复的问题' },
+  ADVISORY_REPLY_MISSING: { status: 200, message: '请填写回复内容（最多500个字）' },
   // The sandbox gateway
   GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
   GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },

@@ -1,17 +1,24 @@
 import { AppError } from '../lib/errors.js'
+import { advisoryCommands } from './advisory.js'
 import { aftersaleCommands } from './aftersale.js'
 import { companyCommands } from './company.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
 
-export const commands: OpsCommand[] = [...orderCommands, ...aftersaleCommands, ...companyCommands]
+export const commands: OpsCommand[] = [
+  ...orderCommands,
+  ...aftersaleCommands,
+  ...companyCommands,
+  ...advisoryCommands,
+]
 
 /** The help text: every command with its flags. */
 export function helpText(list: OpsCommand[] = commands): string {
   const lines = ['Usage: npm run ops -- <area> <command> [--flag value …]', '']
   for (const command of list) {
     const usage = command.positional ? ` <${command.positional}>` : ''
-    lines.push(`  ${command.area} ${command.name}${usage}`.padEnd(32) + command.summary)
+    const words = command.name ? `${command.area} ${command.name}` : command.area
+    lines.push(`  ${words}${usage}`.padEnd(32) + command.summary)
     for (const flag of command.flags) {
       lines.push(`      --${flag.name}${flag.required ? ' (required)' : ''}`.padEnd(32) + flag.summary)
     }
@@ -37,8 +44,11 @@ export function readFlags(args: string[]): Record<string, string> {
   return flags
 }
 
+/** A command of two words (`company approve`), or of one (`reply`) whose arguments follow at once. */
 export function findCommand(area: string | undefined, name: string | undefined): OpsCommand {
-  const command = commands.find((c) => c.area === area && c.name === name)
+  const command =
+    commands.find((c) => c.area === area && c.name === name) ??
+    commands.find((c) => c.area === area && c.name === '')
   if (!command)
     throw new OpsError(
       `Unknown command "${[area, name].filter(Boolean).join(' ')}"; see: npm run ops -- help`,
@@ -55,13 +65,15 @@ export async function runCommandLine(
   context: OpsContext,
   printError: (line: string) => void,
 ): Promise<number> {
-  const [area, name, ...rest] = args
+  const [area, second] = args
   if (area === undefined || area === 'help' || area === '--help') {
     context.print(helpText())
     return 0
   }
   try {
-    const command = findCommand(area, name)
+    const command = findCommand(area, second)
+    const name = command.name
+    const rest = args.slice(name ? 2 : 1)
     const leading = rest[0]
     const flags =
       command.positional && leading !== undefined && !leading.startsWith('--')
@@ -69,7 +81,8 @@ export async function runCommandLine(
         : readFlags(rest)
     const known = new Set(command.flags.map((flag) => flag.name))
     const unknown = Object.keys(flags).find((flag) => !known.has(flag))
-    if (unknown) throw new OpsError(`Unknown flag --${unknown} for "${area} ${name ?? ''}"`)
+    if (unknown)
+      throw new OpsError(`Unknown flag --${unknown} for "${[area, name].filter(Boolean).join(' ')}"`)
     const missing = command.flags.find((flag) => flag.required && !flags[flag.name])
     if (missing) throw new OpsError(`--${missing.name} is required: ${missing.summary}`)
     await command.run(context, flags)

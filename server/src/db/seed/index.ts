@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import { applicationTables, type Database, type DB } from '../index.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { hashPassword } from '../../lib/passwords.js'
+import { insertAdvisory } from './advisory.js'
 import { insertAfterSales } from './aftersale.js'
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
@@ -155,6 +156,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertAfterSales(trx, now)
   await insertCompany(trx, now)
   await insertWallet(trx, now, await demoHash(REFERRED_PASSWORD))
+  await insertAdvisory(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
