@@ -390,13 +390,18 @@ const registry = [
     false,
     () => import('./pages/common/collectionGoods/index.vue'),
   ),
-  customRoute('pages/common/advisory/index', '我的咨询'),
+  customRoute(
+    'pages/common/advisory/index',
+    '我的咨询',
+    false,
+    () => import('./pages/common/advisory/index.vue'),
+  ),
   {
     path: 'pages/common/advisory/advisoryDetail',
     label: '咨询详情',
     navBar: { kind: 'native', title: '咨询详情' },
     ...off,
-    component: comingSoon,
+    component: () => import('./pages/common/advisory/advisoryDetail.vue'),
   },
   customRoute(
     'pages/common/information/index',
