@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { onHide, onReachBottom, onShow, usePageTimeout } from '../platform'
 import { failed } from '../api/answers'
 import { watchNoAnswer } from '../util/api'
@@ -30,6 +30,8 @@ export interface MemberPages<T> {
   /** The member record the list is asked with. */
   userInfo: Ref<UserInfo>
   loadFirst(): void
+  /** Puts a first page that came another way (the answer of a removal) in place of the list. */
+  replaceFirst(page: MemberPage<T>): void
 }
 
 /**
@@ -41,7 +43,8 @@ export function useMemberPages<T>(options: {
   first: (userInfo: UserInfo) => Promise<MemberPage<T>>
   more: (userInfo: UserInfo, page: number) => Promise<MemberPage<T>>
 }): MemberPages<T> {
-  const list = shallowRef<T[] | null>([])
+  // Deep, so that a screen may mark its rows (a ticked favourite).
+  const list = ref([]) as Ref<T[] | null>
   const status = ref<LoadMoreStatus>('loadmore')
   const loaded = ref(false)
   const loadFailed = ref(false)
@@ -72,10 +75,20 @@ export function useMemberPages<T>(options: {
         refusal.value = page.message || '请先登录'
         return
       }
-      list.value = page.items
-      nextPage = page.nextPage
-      totalPage = page.totalPage
+      applyFirst(page)
     })
+  }
+
+  function applyFirst(page: MemberPage<T>): void {
+    list.value = page.items
+    nextPage = page.nextPage
+    totalPage = page.totalPage
+  }
+
+  function replaceFirst(page: MemberPage<T>): void {
+    generation++
+    applyFirst(page)
+    status.value = 'loadmore'
   }
 
   onShow(() => {
@@ -115,5 +128,5 @@ export function useMemberPages<T>(options: {
     status.value = 'loadmore'
   })
 
-  return { list, status, loaded, loadFailed, refusal, userInfo, loadFirst }
+  return { list, status, loaded, loadFailed, refusal, userInfo, loadFirst, replaceFirst }
 }
