@@ -96,6 +96,9 @@ describe(`database on ${ENGINE}`, () => {
         'member_certs',
         'fund_records',
         'verifications',
+        'article_categories',
+        'articles',
+        'article_comments',
       ].sort(),
     )
     const again = await migrateToLatest(database)
