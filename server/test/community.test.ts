@@ -157,9 +157,24 @@ describe(`community comments on ${ENGINE}`, () => {
       ['回复你', '王磊'],
       ['再回复', '李娜'],
     ])
+    // A reply brings its thread back to the top.
+    await save(testApp, bob.headers, {
+      content: '补充',
+      contentId: '1',
+      evaType: '2',
+      parentId: String(root.parentId),
+      atMemberId: String(alice.member.id),
+    })
+    expect((await commentsOf(testApp, 1)).map((c) => c.content)).toEqual([
+      '第一条',
+      '回复你',
+      '再回复',
+      '补充',
+      '新话题',
+    ])
     expect(new Set(list.slice(1).map((c) => c.groupId))).toEqual(new Set([root.id]))
     const detail = await get<{ content: ArticleAnswer }>(testApp, '/news/detail?contentId=1')
-    expect(detail.content.evaluateNum).toBe(4)
+    expect(detail.content.evaluateNum).toBe(5)
 
     // Refused: naming someone other than the author, a comment of another article, no comment at all.
     const refusals = [
@@ -173,7 +188,7 @@ describe(`community comments on ${ENGINE}`, () => {
         message: '回复的评论不存在',
       })
     }
-    expect((await commentsOf(testApp, 1)).length).toBe(4)
+    expect((await commentsOf(testApp, 1)).length).toBe(5)
   })
 
   it('refuses guests, empty and over-long texts, and unknown articles with readable messages', async () => {

@@ -73,31 +73,41 @@ export async function countComments(db: Kysely<DB>, articleId: number) {
   return Number(row.n)
 }
 
-/** One flat page: newest threads first, each thread's replies in the order written. */
+/** One flat page: threads by their latest comment, newest first, each thread's comments in the order written. */
 export async function listComments(
   db: Kysely<DB>,
   input: { articleId: number; offset: number; limit: number },
 ) {
-  return db
-    .selectFrom('article_comments')
-    .innerJoin('members', 'members.id', 'article_comments.member_id')
-    .where('article_comments.article_id', '=', input.articleId)
-    .select([
-      'article_comments.id',
-      'article_comments.content',
-      'article_comments.created_at',
-      'article_comments.member_id',
-      'article_comments.group_id',
-      'article_comments.at_member_id',
-      'article_comments.at_member_name',
-      'members.member_name',
-      'members.head_image',
-    ])
-    .orderBy('article_comments.group_id', 'desc')
-    .orderBy('article_comments.id')
-    .offset(input.offset)
-    .limit(input.limit)
-    .execute()
+  return (
+    db
+      .selectFrom('article_comments')
+      .innerJoin('members', 'members.id', 'article_comments.member_id')
+      .where('article_comments.article_id', '=', input.articleId)
+      .select([
+        'article_comments.id',
+        'article_comments.content',
+        'article_comments.created_at',
+        'article_comments.member_id',
+        'article_comments.group_id',
+        'article_comments.at_member_id',
+        'article_comments.at_member_name',
+        'members.member_name',
+        'members.head_image',
+      ])
+      // The thread with the newest word comes first, so that a reply shows on the first page.
+      .orderBy(
+        (eb) =>
+          eb
+            .selectFrom('article_comments as thread')
+            .select((inner) => inner.fn.max('thread.id').as('latest'))
+            .whereRef('thread.group_id', '=', 'article_comments.group_id'),
+        'desc',
+      )
+      .orderBy('article_comments.id')
+      .offset(input.offset)
+      .limit(input.limit)
+      .execute()
+  )
 }
 
 export type CommentRow = Awaited<ReturnType<typeof listComments>>[number]
