@@ -124,9 +124,6 @@ describe('the article detail', () => {
     await app.advance(1)
     expect(app.top().find('.detail__skeleton').exists()).toBe(false)
     expect(app.top().find('.detail__title').text()).toBe('文章4')
-    // The cleaner is downloaded on first use.
-    await vi.dynamicImportSettled()
-    await app.settle()
     expect(sanitize).toHaveBeenCalledWith('<p>正文<strong>要点</strong></p>', {
       USE_PROFILES: { html: true },
     })
