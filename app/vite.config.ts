@@ -41,6 +41,7 @@ function proxyToBackend() {
     '/api',
     '/OSS',
     '/images',
+    '/news',
     '/dev',
     '/register',
     '/payment1',

@@ -173,6 +173,8 @@ export async function mountApp(
   })
 
   const settle = async () => {
+    // Code a screen downloads on use (the HTML cleaner) arrives too.
+    await vi.dynamicImportSettled()
     for (let round = 0; round < 8; round++) {
       if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
       await flushPromises()

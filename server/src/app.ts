@@ -58,6 +58,9 @@ import { createManagers } from './areas/manager/service.js'
 import { managerRoutes } from './areas/manager/routes.js'
 import { createCompany } from './areas/company/service.js'
 import { companyRoutes } from './areas/company/routes.js'
+import { communityRoutes } from './areas/community/routes.js'
+import { addViews as addArticleViews } from './areas/community/repo.js'
+import { createCommunity } from './areas/community/service.js'
 import {
   createMailSender,
   createOutbox,
@@ -243,6 +246,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const company = createCompany({ db, now })
   const wallet = createWallet({ db, now })
   const advisory = createAdvisory({ db, now, limits })
+  const articleViews = createViewCounter({ db, add: addArticleViews })
+  const community = createCommunity({ db, now, views: articleViews, limits })
   const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
@@ -259,8 +264,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : undefined
   // Views are counted in memory and added to the products every few seconds, and on close, before the
   // database is closed after the app.
-  app.addHook('onReady', async () => views.start())
-  app.addHook('onClose', async () => views.stop())
+  app.addHook('onReady', async () => {
+    views.start()
+    articleViews.start()
+  })
+  app.addHook('onClose', async () => {
+    await views.stop()
+    await articleViews.stop()
+  })
 
   if (options.housekeeping ?? true) {
     const housekeeping = createHousekeeping({ db, now, log: app.log, orders })
@@ -327,6 +338,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(companyRoutes, { company })
   await app.register(walletRoutes, { wallet })
   await app.register(advisoryRoutes, { advisory })
+  await app.register(communityRoutes, { community })
   await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })

@@ -98,6 +98,9 @@ describe(`database on ${ENGINE}`, () => {
         'verifications',
         'consultations',
         'consultation_entries',
+        'article_categories',
+        'articles',
+        'article_comments',
       ].sort(),
     )
     const again = await migrateToLatest(database)

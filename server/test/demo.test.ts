@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cleanHtml } from '../src/lib/html.js'
 import { headerOf, json, makeApp, signIn } from './helpers.js'
 
 // The ids and words the journeys and the docs rely on.
@@ -64,5 +65,37 @@ describe('the demo catalogue', () => {
     )
     expect(home.hotGoodsList[0]?.goods.id).toBe(1)
     expect(home.brandList).toHaveLength(8)
+  })
+})
+
+describe('the demo community', () => {
+  it('has five categories, thirty clean articles with pictures, and replies that name their members', async () => {
+    const { app, database } = await makeApp({ seed: true })
+    const first = json<{ categoryList: { id: number }[]; pager: { totalPage: number } }>(
+      await app.inject({ url: '/news/index1' }),
+    )
+    expect(first.categoryList.length).toBeGreaterThanOrEqual(6)
+    expect(first.pager.totalPage * 5).toBeGreaterThanOrEqual(30)
+    // Every category has a second page for the journey to scroll to.
+    for (const category of first.categoryList.slice(1)) {
+      const answer = json<{ pager: { totalPage: number } }>(
+        await app.inject({ url: `/news/index1?categoryId=${category.id}` }),
+      )
+      expect(answer.pager.totalPage).toBeGreaterThanOrEqual(2)
+    }
+    const articles = await database.db.selectFrom('articles').select(['image', 'phone_content']).execute()
+    expect(articles.length).toBeGreaterThanOrEqual(30)
+    for (const article of articles) {
+      expect(article.image).toMatch(/^demo\/article-\d+\.svg$/)
+      expect(cleanHtml(article.phone_content)).toBe(article.phone_content)
+    }
+    const replies = await database.db
+      .selectFrom('article_comments')
+      .innerJoin('members', 'members.id', 'article_comments.at_member_id')
+      .select(['article_comments.at_member_name', 'members.member_name', 'article_comments.member_id'])
+      .execute()
+    expect(replies.length).toBeGreaterThanOrEqual(5)
+    for (const reply of replies) expect(reply.at_member_name).toBe(reply.member_name)
+    expect(replies.some((r) => r.member_id >= 10 && r.member_id <= 19)).toBe(true)
   })
 })

@@ -4,6 +4,8 @@ import { backendOrigin, request, showToast, uploadFile, type HttpResponse } from
 export const BASE_URL: string = backendOrigin()
 export const IMAGE_URL: string = import.meta.env.VITE_IMAGE_URL || BASE_URL + '/images/'
 export const IMAGE_URLS: string = BASE_URL + '/OSS/upload/uploadImg'
+/** The avatar of a member who has not chosen one. */
+export const DEFAULT_HEAD = '/static/heard.jpg'
 
 export interface RequestOptions {
   url: string

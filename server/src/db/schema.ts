@@ -729,6 +729,39 @@ export interface ConsultationEntryTable {
   replied_at: number | null
 }
 
+/** A category of community articles; the community tab shows them in `sort` order. */
+export interface ArticleCategoryTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+/** A community article; `phone_content` is stored cleaned. */
+export interface ArticleTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  description: Generated<string>
+  image: Generated<string>
+  phone_content: Generated<string>
+  view_num: Generated<number>
+  evaluate_num: Generated<number>
+  published_at: number
+}
+
+/** A comment on an article (group_id its own id) or a reply in its thread. */
+export interface ArticleCommentTable {
+  id: Generated<number>
+  article_id: number
+  member_id: number
+  content: string
+  group_id: number | null
+  parent_id: number | null
+  at_member_id: number | null
+  at_member_name: string | null
+  created_at: number
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -741,6 +774,9 @@ export interface DB {
   member_certs: MemberCertTable
   fund_records: FundRecordTable
   verifications: VerificationTable
+  article_categories: ArticleCategoryTable
+  articles: ArticleTable
+  article_comments: ArticleCommentTable
   outbox: OutboxTable
   ads: AdTable
   channels: ChannelTable

@@ -248,6 +248,13 @@ export const Errors = {
   GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
   GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },
   GATEWAY_NOT_ACKNOWLEDGED: { status: 200, message: '商户未确认收款，请稍后重试' },
+
+  // Community articles and comments
+  ARTICLE_NOT_FOUND: { status: 200, message: '文章不存在或已下线' },
+  COMMENT_EMPTY: { status: 200, message: '评论内容不能为空' },
+  COMMENT_TOO_LONG: { status: 200, message: '评论内容不能超过500字' },
+  COMMENT_REPLY_NOT_FOUND: { status: 200, message: '回复的评论不存在' },
+  COMMENT_TOO_OFTEN: { status: 200, message: '评论太频繁，请稍后再试' },
 } as const satisfies Record<string, { status: number; message: string }>
 
 export type ErrorCode = keyof typeof Errors

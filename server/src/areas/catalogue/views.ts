@@ -5,11 +5,16 @@ import * as repo from './repo.js'
 export const VIEWS_FLUSH_EVERY_MS = 10_000
 
 /**
- * Views of product detail, for the "点击率" sort. A view only counts in memory; the counts are added to
- * the products every few seconds and when the server closes, each as an increment, so that several
- * processes' counts add up and none overwrites another's.
+ * Views of a record (product detail for the "点击率" sort, community articles). A view only counts in
+ * memory; the counts are added to the rows every few seconds and when the server closes, each as an
+ * increment, so that several processes' counts add up and none overwrites another's.
  */
-export function createViewCounter(deps: { db: Kysely<DB> }) {
+export function createViewCounter(deps: {
+  db: Kysely<DB>
+  /** Adds `views` to the row's count; product clicks unless told. */
+  add?: (db: Kysely<DB>, id: number, views: number) => Promise<void>
+}) {
+  const add = deps.add ?? repo.addClicks
   let pending = new Map<number, number>()
   let timer: NodeJS.Timeout | undefined
   let flushing: Promise<void> = Promise.resolve()
@@ -17,7 +22,7 @@ export function createViewCounter(deps: { db: Kysely<DB> }) {
   async function write(counts: Map<number, number>): Promise<void> {
     for (const [productId, clicks] of counts) {
       try {
-        await repo.addClicks(deps.db, productId, clicks)
+        await add(deps.db, productId, clicks)
       } catch {
         // The database is away: the counts go back for the next flush.
         pending.set(productId, (pending.get(productId) ?? 0) + clicks)
@@ -36,6 +41,10 @@ export function createViewCounter(deps: { db: Kysely<DB> }) {
   return {
     count(productId: number): void {
       pending.set(productId, (pending.get(productId) ?? 0) + 1)
+    },
+    /** Views of this process not yet written. */
+    pendingOf(id: number): number {
+      return pending.get(id) ?? 0
     },
     flush,
     start(everyMs = VIEWS_FLUSH_EVERY_MS): void {

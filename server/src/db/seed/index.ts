@@ -14,6 +14,7 @@ import { insertSecurity } from './security.js'
 import { companyPictures, insertCompany } from './company.js'
 import { insertShop, shopPictures } from './shop-rows.js'
 import { insertWallet, REFERRED_PASSWORD } from './wallet.js'
+import { communityPictures, insertCommunity } from './community.js'
 
 export interface SeedOptions {
   /** Where the pictures go (DATA_DIR); leave out to write none. */
@@ -157,6 +158,7 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertCompany(trx, now)
   await insertWallet(trx, now, await demoHash(REFERRED_PASSWORD))
   await insertAdvisory(trx, now)
+  await insertCommunity(trx, now)
   await trx
     .insertInto('contents')
     .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
@@ -198,7 +200,7 @@ function demoPictures(): Record<string, string> {
   const pictures: Record<string, string> = {}
   for (const b of BANNERS) pictures[`banner-${b.id}.svg`] = banner(b.title, b.subtitle, b.from, b.to)
   CHANNELS.forEach((c, i) => (pictures[`channel-${i + 1}.svg`] = roundGlyph(c.glyph, c.color)))
-  Object.assign(pictures, shopPictures(), purchasePictures(), companyPictures())
+  Object.assign(pictures, shopPictures(), purchasePictures(), companyPictures(), communityPictures())
   for (const m of MENUS) pictures[`menu-${m.key}.svg`] = roundGlyph(m.glyph, m.color, 64)
   pictures['popup-dealer.svg'] = popupPicture('经销商专享', '采购价再享9折 · 专属账期')
   return pictures
