@@ -96,6 +96,7 @@ describe(`database on ${ENGINE}`, () => {
         'member_certs',
         'fund_records',
         'verifications',
+        'feedback',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -286,6 +286,7 @@ export interface CartLineTable {
   updated_at: number
 }
 
+/** Texts the shop keeps as HTML, cleaned when written: 'agreement', 'privacy', 'about'. */
 export interface ContentTable {
   id: Generated<number>
   kind: string
@@ -711,6 +712,15 @@ export interface VerificationTable {
   ended_at: number | null
 }
 
+/** A member's feedback on the app, with the version it was sent from. */
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  problem: string
+  app_version: string | null
+  created_at: number
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -774,4 +784,5 @@ export interface DB {
   hot_keywords: HotKeywordTable
   favorites: FavoriteTable
   cart_lines: CartLineTable
+  feedback: FeedbackTable
 }

@@ -237,6 +237,12 @@ export const Errors = {
   COMPANY_MEMBER_NOT_FOUND: { status: 200, message: '该会员不存在' },
   COMPANY_NOT_IN_REVIEW: { status: 200, message: '该会员没有待审核的企业认证' },
   COMPANY_REASON_MISSING: { status: 200, message: '请填写不通过的原因（最多200个字）' },
+  // Feedback on the app; a guest reads the sign-in dialog's own text
+  FEEDBACK_GUEST: { status: 200, message: '你还为登录请前去登录' },
+  FEEDBACK_EMPTY: { status: 200, message: '请输入评论内容' },
+  FEEDBACK_TOO_LONG: { status: 200, message: '反馈内容最多200字' },
+  FEEDBACK_TOO_OFTEN: { status: 200, message: '提交过于频繁，请稍后再试' },
+
   // The sandbox gateway
   GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
   GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },

@@ -1,10 +1,16 @@
 import { AppError } from '../lib/errors.js'
 import { aftersaleCommands } from './aftersale.js'
 import { companyCommands } from './company.js'
+import { feedbackCommands } from './feedback.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
 
-export const commands: OpsCommand[] = [...orderCommands, ...aftersaleCommands, ...companyCommands]
+export const commands: OpsCommand[] = [
+  ...orderCommands,
+  ...aftersaleCommands,
+  ...companyCommands,
+  ...feedbackCommands,
+]
 
 /** The help text: every command with its flags. */
 export function helpText(list: OpsCommand[] = commands): string {

@@ -5,6 +5,7 @@ import * as catalogue from './2026-12-24_0003_catalogue.js'
 import * as purchase from './2026-12-25_0004_purchase.js'
 import * as fulfilment from './2026-12-26_0005_fulfilment.js'
 import * as memberAccount from './2026-12-27_0006_member_account.js'
+import * as feedback from './2026-12-28_0009_feedback.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25_0004_purchase': purchase,
   '2026-12-26_0005_fulfilment': fulfilment,
   '2026-12-27_0006_member_account': memberAccount,
+  '2026-12-28_0009_feedback': feedback,
 }
