@@ -37,12 +37,13 @@ describe(`feedback on ${ENGINE}`, () => {
 
   it('refuses guests, forged or ended sessions with the sign-in dialog’s text and stores nothing', async () => {
     const t = await makeApp()
-    for (const headers of [
+    const callers: Headers[] = [
       {},
       { userinfo: '%22%22' },
       { userinfo: '%7B%7D' },
       { userinfo: '%7B%22id%22:1,%22token%22:%22forged%22%7D' },
-    ]) {
+    ]
+    for (const headers of callers) {
       expect(await submit(t, '你好', headers)).toEqual({ success: 0, message: '你还为登录请前去登录' })
     }
     expect(await storedFeedback(t.database)).toEqual([])
