@@ -155,7 +155,7 @@ describe('first-run consent', () => {
     try {
       const app = await openHome({ storage: {}, body: homeBody({ content: { id: 1, content: html } }) })
       await tap(app, '《注册协议》和《隐私政策》')
-      expect(sanitize).toHaveBeenCalledWith(html)
+      expect(sanitize).toHaveBeenCalledWith(html, { USE_PROFILES: { html: true } })
       expect(part(app, '.agreement-reader')?.textContent).toContain('已清理')
       expect(part(app, '.agreement-reader')?.innerHTML).not.toContain('onerror')
     } finally {

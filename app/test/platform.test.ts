@@ -45,11 +45,10 @@ describe('page stack', () => {
       'pages/common/aboutUs/index',
     ])
     expect(getCurrentPages()[1]?.options).toEqual({ from: 'setting' })
-    redirectTo({ url: '/pages/common/aboutUs/about' })
+    redirectTo({ url: '/pages/common/aboutUs/special' })
     await app.settle()
-    expect(app.route()).toBe('pages/common/aboutUs/about')
-    expect(app.top().text()).toContain('关于我们')
-    expect(app.top().text()).toContain('即将上线')
+    expect(app.route()).toBe('pages/common/aboutUs/special')
+    expect(app.top().text()).toContain('特别声明')
     navigateBack()
     await app.settle()
     expect(app.route()).toBe('pages/common/setting/index')
@@ -238,7 +237,7 @@ describe('screens still to come', () => {
     vi.useFakeTimers()
     const { pages } = await import('../src/pages')
     const comingSoon = (await import('../src/components/ComingSoon.vue')).default
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
+    const app = await mountApp({ route: 'pages/common/aboutUs/special' })
     const waiting: string[] = []
     for (const page of pages) {
       const screen = await page.component()

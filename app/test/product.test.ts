@@ -285,7 +285,7 @@ describe('what product detail shows', () => {
     expect(text(app, '.product-row')).toBe('选择银色16G')
     expect(app.top().text()).toContain('送至北京市-北京市-东城区')
     expect(app.top().text()).toContain('运费北京市-北京市-东城区  地区包邮...')
-    expect(sanitize).toHaveBeenCalledWith('<p>详情正文</p>')
+    expect(sanitize).toHaveBeenCalledWith('<p>详情正文</p>', { USE_PROFILES: { html: true } })
     expect(text(app, '.product-content__article')).toBe('已清理')
   })
 
