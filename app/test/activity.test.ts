@@ -180,7 +180,9 @@ describe('the activity detail', () => {
     expect(sent?.query).toEqual({ id: '3' })
     expect(sent?.headers.UserInfo).toBe(encodeURI(JSON.stringify(member)))
     expect(app.top().find('.intro__title').text()).toBe('年终装机季，整机直降')
-    expect(sanitize).toHaveBeenCalledWith('<p>活动<strong>说明</strong></p>', { USE_PROFILES: { html: true } })
+    expect(sanitize).toHaveBeenCalledWith('<p>活动<strong>说明</strong></p>', {
+      USE_PROFILES: { html: true },
+    })
     expect(app.top().find('.intro__text').html()).toContain('<strong>说明</strong>')
 
     expect(app.top().text()).toContain('先领券再购物')
