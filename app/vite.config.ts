@@ -50,6 +50,8 @@ function proxyToBackend() {
     '/order',
     '/favorite',
     '/activityarea',
+    '/xieyi',
+    '/phoneSetting',
   ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }
