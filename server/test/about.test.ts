@@ -3,7 +3,18 @@ import type { Database } from '../src/db/index.js'
 import { cleanHtml } from '../src/lib/html.js'
 import { createStorefront } from '../src/areas/storefront/service.js'
 import { runCommandLine } from '../src/ops/runner.js'
-import { ENGINE, json, makeApp, parallel, signedInMember, type Answer, type TestApp } from './helpers.js'
+import fs from 'node:fs'
+import path from 'node:path'
+import {
+  ENGINE,
+  tempDir,
+  json,
+  makeApp,
+  parallel,
+  signedInMember,
+  type Answer,
+  type TestApp,
+} from './helpers.js'
 
 type Headers = Record<string, string>
 
@@ -171,5 +182,28 @@ describe('cleanHtml', () => {
     ['<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img />'],
   ])('cleans %s', (html, clean) => {
     expect(cleanHtml(html)).toBe(clean)
+  })
+})
+
+describe(`publishing a text on the command line on ${ENGINE}`, () => {
+  it('publishes a cleaned text that the screens then read, and refuses an unknown kind or file', async () => {
+    const t = await makeApp()
+    const file = path.join(tempDir(), 'privacy.html')
+    fs.writeFileSync(file, '<p>新政策<img src=x onerror="alert(1)"></p><script>alert(2)</script>')
+    const out: string[] = []
+    const errors: string[] = []
+    const run = (args: string[]) =>
+      runCommandLine(args, { db: t.database.db, now: t.clock.now, print: (l) => out.push(l) }, (l) =>
+        errors.push(l),
+      )
+    expect(await run(['content', 'set', '--kind', 'privacy', '--title', '隐私政策', '--file', file])).toBe(0)
+    expect(json(await t.app.inject({ url: '/xieyi' }))).toMatchObject({
+      content: { title: '隐私政策', content: '<p>新政策<img src="x" /></p>' },
+    })
+    expect(await run(['content', 'set', '--kind', 'news', '--title', 'x', '--file', file])).toBe(2)
+    expect(
+      await run(['content', 'set', '--kind', 'about', '--title', 'x', '--file', `${file}.missing`]),
+    ).toBe(2)
+    expect(errors.join('\n')).toMatch(/--kind must be one of agreement, privacy, about[\s\S]*cannot read/)
   })
 })

@@ -1,6 +1,7 @@
 import { AppError } from '../lib/errors.js'
 import { aftersaleCommands } from './aftersale.js'
 import { companyCommands } from './company.js'
+import { contentCommands } from './content.js'
 import { feedbackCommands } from './feedback.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
@@ -10,6 +11,7 @@ export const commands: OpsCommand[] = [
   ...aftersaleCommands,
   ...companyCommands,
   ...feedbackCommands,
+  ...contentCommands,
 ]
 
 /** The help text: every command with its flags. */
