@@ -51,6 +51,8 @@ function proxyToBackend() {
     '/order',
     '/favorite',
     '/activityarea',
+    '/xieyi',
+    '/phoneSetting',
   ]
   return Object.fromEntries(paths.map((path) => [path, { target, changeOrigin: true }]))
 }

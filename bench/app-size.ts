@@ -44,10 +44,7 @@ export function routeKey(manifest: Manifest, route: string): string {
   const bare = route.replace(/^\/+/, '').replace(/[?#].*$/, '')
   for (const key of [bare, `src/${bare}.vue`]) if (manifest[key]) return key
   const lazy = Object.keys(manifest).filter((key) => manifest[key]?.isDynamicEntry)
-  throw new Error(
-    `no chunk of its own for ${route} in the build (routes still to come open src/components/ComingSoon.vue); ` +
-      `lazy chunks: ${lazy.join(', ')}`,
-  )
+  throw new Error(`no chunk of its own for ${route} in the build; ` + `lazy chunks: ${lazy.join(', ')}`)
 }
 
 export type Role = 'entry' | 'route' | 'shared'

@@ -60,8 +60,6 @@ export const NETWORK_TIMEOUT_MS = 60000
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
-const comingSoon = () => import('./components/ComingSoon.vue')
-
 const icon = (name: string): TabEntry['icon'] => `/static/image/icon/${name}.png`
 const tab = (text: string, name: string): TabEntry => ({
   text,
@@ -75,8 +73,8 @@ const off = { pullDown: false }
 function customRoute<P extends string>(
   path: P,
   title: string,
-  backText = false,
-  component: PageEntry['component'] = comingSoon,
+  backText: boolean,
+  component: PageEntry['component'],
 ): PageEntry<P> {
   return { path, label: title, navBar: custom(title, backText), ...off, component }
 }
@@ -409,11 +407,36 @@ const registry = [
     false,
     () => import('./pages/common/information/index.vue'),
   ),
-  customRoute('pages/common/aboutUs/index', '关于Orvane'),
-  customRoute('pages/common/aboutUs/special', '特别声明'),
-  customRoute('pages/common/aboutUs/privacyPolicy', '隐私政策'),
-  customRoute('pages/common/aboutUs/about', '关于我们'),
-  customRoute('pages/common/setting/feedback', '功能反馈'),
+  customRoute(
+    'pages/common/aboutUs/index',
+    '关于Orvane',
+    false,
+    () => import('./pages/common/aboutUs/index.vue'),
+  ),
+  customRoute(
+    'pages/common/aboutUs/special',
+    '特别声明',
+    false,
+    () => import('./pages/common/aboutUs/special.vue'),
+  ),
+  customRoute(
+    'pages/common/aboutUs/privacyPolicy',
+    '隐私政策',
+    false,
+    () => import('./pages/common/aboutUs/privacyPolicy.vue'),
+  ),
+  customRoute(
+    'pages/common/aboutUs/about',
+    '关于我们',
+    false,
+    () => import('./pages/common/aboutUs/about.vue'),
+  ),
+  customRoute(
+    'pages/common/setting/feedback',
+    '功能反馈',
+    false,
+    () => import('./pages/common/setting/feedback.vue'),
+  ),
   customRoute('pages/common/setting/index', '设置', false, () => import('./pages/common/setting/index.vue')),
   customRoute(
     'pages/common/search/brandList',

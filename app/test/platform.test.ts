@@ -45,11 +45,10 @@ describe('page stack', () => {
       'pages/common/aboutUs/index',
     ])
     expect(getCurrentPages()[1]?.options).toEqual({ from: 'setting' })
-    redirectTo({ url: '/pages/common/aboutUs/about' })
+    redirectTo({ url: '/pages/common/aboutUs/special' })
     await app.settle()
-    expect(app.route()).toBe('pages/common/aboutUs/about')
-    expect(app.top().text()).toContain('关于我们')
-    expect(app.top().text()).toContain('即将上线')
+    expect(app.route()).toBe('pages/common/aboutUs/special')
+    expect(app.top().text()).toContain('特别声明')
     navigateBack()
     await app.settle()
     expect(app.route()).toBe('pages/common/setting/index')
@@ -230,30 +229,5 @@ describe('the modal dialog', () => {
     await app.tap('退出')
     await expect(second).resolves.toEqual({ confirm: true, cancel: false })
     expect(app.wrapper.find('.modal').exists()).toBe(false)
-  })
-})
-
-describe('screens still to come', () => {
-  it('open every such route with its title and "即将上线", and nothing sent', async () => {
-    vi.useFakeTimers()
-    const { pages } = await import('../src/pages')
-    const comingSoon = (await import('../src/components/ComingSoon.vue')).default
-    const app = await mountApp({ route: 'pages/common/aboutUs/about' })
-    const waiting: string[] = []
-    for (const page of pages) {
-      const screen = await page.component()
-      if (('default' in screen ? screen.default : screen) !== comingSoon) continue
-      if (page.tab) switchTab({ url: '/' + page.path })
-      else navigateTo({ url: '/' + page.path })
-      await app.settle()
-      const title = 'title' in page.navBar && page.navBar.title ? page.navBar.title : page.label
-      expect(app.route()).toBe(page.path)
-      expect(app.top().text()).toContain(title)
-      expect(app.top().text()).toContain('即将上线')
-      // Whatever draws the bar, a screen that is not a tab has a way back.
-      if (!page.tab) expect(app.top().find('button[aria-label="返回"]').exists(), page.path).toBe(true)
-      waiting.push(page.path)
-    }
-    expect(app.backend.requests).toEqual([])
   })
 })

@@ -75,6 +75,8 @@ import { registerRoutes } from './areas/register/routes.js'
 import { createRegistration } from './areas/register/service.js'
 import { securityRoutes } from './areas/security/routes.js'
 import { createSecurity } from './areas/security/service.js'
+import { feedbackRoutes } from './areas/feedback/routes.js'
+import { createFeedback } from './areas/feedback/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
 import { createStorefront } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
@@ -248,6 +250,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const advisory = createAdvisory({ db, now, limits })
   const articleViews = createViewCounter({ db, add: addArticleViews })
   const community = createCommunity({ db, now, views: articleViews, limits })
+  const feedback = createFeedback({ db, now, limits })
   const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
   const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
@@ -339,6 +342,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(walletRoutes, { wallet })
   await app.register(advisoryRoutes, { advisory })
   await app.register(communityRoutes, { community })
+  await app.register(feedbackRoutes, { feedback })
   await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
   await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
   await app.register(paymentRoutes, { payment })

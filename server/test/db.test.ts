@@ -101,6 +101,7 @@ describe(`database on ${ENGINE}`, () => {
         'article_categories',
         'articles',
         'article_comments',
+        'feedback',
       ].sort(),
     )
     const again = await migrateToLatest(database)

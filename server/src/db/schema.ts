@@ -286,6 +286,7 @@ export interface CartLineTable {
   updated_at: number
 }
 
+/** Texts the shop keeps as HTML, cleaned when written: 'agreement', 'privacy', 'about'. */
 export interface ContentTable {
   id: Generated<number>
   kind: string
@@ -762,6 +763,15 @@ export interface ArticleCommentTable {
   created_at: number
 }
 
+/** A member's feedback on the app, with the version it was sent from. */
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  problem: string
+  app_version: string | null
+  created_at: number
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -830,4 +840,5 @@ export interface DB {
   cart_lines: CartLineTable
   consultations: ConsultationTable
   consultation_entries: ConsultationEntryTable
+  feedback: FeedbackTable
 }

@@ -244,6 +244,12 @@ export const Errors = {
   ADVISORY_TOO_OFTEN: { status: 200, message: '咨询过于频繁，请稍后再试' },
   ADVISORY_NO_OPEN_QUESTION: { status: 200, message: '该咨询没有待回复的问题' },
   ADVISORY_REPLY_MISSING: { status: 200, message: '请填写回复内容（最多500个字）' },
+  // Feedback on the app; a guest reads the sign-in dialog's own text
+  FEEDBACK_GUEST: { status: 200, message: '你还为登录请前去登录' },
+  FEEDBACK_EMPTY: { status: 200, message: '请输入评论内容' },
+  FEEDBACK_TOO_LONG: { status: 200, message: '反馈内容最多200字' },
+  FEEDBACK_TOO_OFTEN: { status: 200, message: '提交过于频繁，请稍后再试' },
+
   // The sandbox gateway
   GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
   GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },

@@ -2,6 +2,8 @@ import { AppError } from '../lib/errors.js'
 import { advisoryCommands } from './advisory.js'
 import { aftersaleCommands } from './aftersale.js'
 import { companyCommands } from './company.js'
+import { contentCommands } from './content.js'
+import { feedbackCommands } from './feedback.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
 
@@ -10,6 +12,8 @@ export const commands: OpsCommand[] = [
   ...aftersaleCommands,
   ...companyCommands,
   ...advisoryCommands,
+  ...feedbackCommands,
+  ...contentCommands,
 ]
 
 /** The help text: every command with its flags. */

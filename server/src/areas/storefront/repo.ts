@@ -45,12 +45,29 @@ export async function listHotBrands(db: Kysely<DB>, limit: number) {
 }
 
 export async function findAgreement(db: Kysely<DB>) {
+  return findContent(db, 'agreement')
+}
+
+/** The newest text of a kind ('agreement', 'privacy', 'about'). */
+export async function findContent(db: Kysely<DB>, kind: string) {
   return db
     .selectFrom('contents')
     .select(['id', 'title', 'content'])
-    .where('kind', '=', 'agreement')
+    .where('kind', '=', kind)
     .orderBy('id', 'desc')
     .executeTakeFirst()
+}
+
+export async function insertContent(
+  db: Kysely<DB>,
+  row: { kind: string; title: string; content: string; now: number },
+): Promise<number> {
+  const inserted = await db
+    .insertInto('contents')
+    .values({ kind: row.kind, title: row.title, content: row.content, updated_at: row.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return inserted.id
 }
 
 export interface PopupAssignment {

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { readId } from '../../lib/params.js'
 import { sendPrepared } from '../../lib/prepared.js'
-import { Envelope, IdText, MaybeEmpty, answers } from '../../lib/schemas.js'
+import { ok } from '../../lib/envelope.js'
+import { EmptyQuery, Envelope, IdText, MaybeEmpty, answers } from '../../lib/schemas.js'
 import type { Storefront } from './service.js'
 
 const HomeAnswer = Envelope({
@@ -36,6 +37,13 @@ const HomeAnswer = Envelope({
   }),
 })
 
+const ContentRecord = (description: string) =>
+  MaybeEmpty({
+    id: Type.Integer(),
+    title: Type.String(),
+    content: Type.Union([Type.String(), Type.Null()], { description }),
+  })
+
 export const storefrontRoutes: FastifyPluginAsyncTypebox<{ storefront: Storefront }> = async (
   app,
   { storefront },
@@ -51,5 +59,30 @@ export const storefrontRoutes: FastifyPluginAsyncTypebox<{ storefront: Storefron
       },
     },
     async (request, reply) => sendPrepared(request, reply, await storefront.home(readId(request.query.id))),
+  )
+
+  // The texts are the same for everyone; the UserInfo header the screens send is not read.
+  app.get(
+    '/xieyi',
+    {
+      schema: {
+        summary: 'The privacy policy; `content` is empty when the shop has none',
+        querystring: EmptyQuery,
+        response: answers(Envelope({ content: ContentRecord('the policy, cleaned HTML') })),
+      },
+    },
+    async () => ok({ content: (await storefront.content('privacy')) ?? {} }),
+  )
+
+  app.get(
+    '/phoneSetting/about',
+    {
+      schema: {
+        summary: 'The article about the shop; `article` is empty when the shop has none',
+        querystring: EmptyQuery,
+        response: answers(Envelope({ article: ContentRecord('the article, cleaned HTML') })),
+      },
+    },
+    async () => ok({ article: (await storefront.content('about')) ?? {} }),
   )
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
-import { cachedContent } from '../../lib/cache.js'
+import { bumpContentVersion, cachedContent } from '../../lib/cache.js'
+import { cleanHtml } from '../../lib/html.js'
 import { yuan } from '../../lib/money.js'
 import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { payCents } from '../catalogue/records.js'
@@ -33,9 +34,23 @@ export async function buildPublicHome(db: Kysely<DB>) {
   }
 }
 
+/** A text of the `contents` table as the about screens read it. */
+export interface ContentRecord {
+  id: number
+  title: string
+  content: string
+}
+
+/** The kinds of text members read: the agreement on first start, the privacy policy, the about article. */
+export type ContentKind = 'agreement' | 'privacy' | 'about'
+
 export interface Storefront {
   /** The whole home answer as UTF-8 JSON, plain and gzipped, for the member id the client sent (or none). */
   home(memberId: number | undefined): Promise<PreparedBody>
+  /** The newest text of a kind, or undefined when the shop has none. */
+  content(kind: ContentKind): Promise<ContentRecord | undefined>
+  /** Adds a text of a kind (the newest one is shown); its HTML is cleaned first. */
+  saveContent(kind: ContentKind, title: string, html: string): Promise<number>
 }
 
 /**
@@ -71,6 +86,15 @@ export function createStorefront(deps: { db: Kysely<DB>; now: () => number }): S
     async home(memberId) {
       const { guest, byMember } = await prepared()
       return (memberId === undefined ? undefined : byMember.get(memberId)) ?? guest
+    },
+    async content(kind) {
+      return repo.findContent(deps.db, kind)
+    },
+    async saveContent(kind, title, html) {
+      const id = await repo.insertContent(deps.db, { kind, title, content: cleanHtml(html), now: deps.now() })
+      // The home answer carries the agreement.
+      if (kind === 'agreement') bumpContentVersion()
+      return id
     },
   }
 }

@@ -4,6 +4,8 @@ import { bumpContentVersion } from '../../lib/cache.js'
 import { hashPassword } from '../../lib/passwords.js'
 import { insertAdvisory } from './advisory.js'
 import { insertAfterSales } from './aftersale.js'
+import { cleanHtml } from '../../lib/html.js'
+import { ABOUT_HTML, ABOUT_TITLE, PRIVACY_HTML, PRIVACY_TITLE } from './about.js'
 import { AGREEMENT_HTML, AGREEMENT_TITLE } from './agreement.js'
 import { BANNERS, CHANNELS, DEALER_POPUPS, DEMO_MEMBERS, LEVELS, MENUS, NOTICES } from './catalogue.js'
 import { banner, popupPicture, roundGlyph, writePictures } from './pictures.js'
@@ -161,7 +163,13 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
   await insertCommunity(trx, now)
   await trx
     .insertInto('contents')
-    .values({ id: 1, kind: 'agreement', title: AGREEMENT_TITLE, content: AGREEMENT_HTML, updated_at: now })
+    .values(
+      [
+        { id: 1, kind: 'agreement', title: AGREEMENT_TITLE, html: AGREEMENT_HTML },
+        { id: 2, kind: 'privacy', title: PRIVACY_TITLE, html: PRIVACY_HTML },
+        { id: 3, kind: 'about', title: ABOUT_TITLE, html: ABOUT_HTML },
+      ].map(({ html, ...row }) => ({ ...row, content: cleanHtml(html), updated_at: now })),
+    )
     .execute()
   await trx
     .insertInto('member_menus')

@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs'
+import { test, expect, openApp, signIn } from './fixtures.js'
+
+/** Every route of the page registry, in its order, read from the registry's source. */
+function registryRoutes(): string[] {
+  const source = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8')
+  const registry = source.slice(source.indexOf('const registry = ['))
+  return [...registry.matchAll(/(?:path: |customRoute\(\s*)'([^']+)'/g)].map((match) => match[1] as string)
+}
+
+const routes = registryRoutes()
+
+test('the registry is read whole', () => {
+  expect(routes.length).toBeGreaterThan(55)
+  expect(new Set(routes).size).toBe(routes.length)
+})
+
+test('a deep link to every route of the registry opens a real screen, signed in', async ({ page }) => {
+  test.setTimeout(240_000)
+  await signIn(page)
+  for (const path of routes) {
+    await test.step(path, async () => {
+      await openApp(page, `/${path}`)
+      await page.waitForLoadState('networkidle')
+      const body = page.locator('body')
+      await expect(body, path).not.toContainText('即将上线')
+      await expect(body, path).not.toContainText('页面加载失败')
+      const screen = page.locator('.page:visible').last()
+      expect((await screen.innerText()).trim().length, `${path} shows something`).toBeGreaterThan(0)
+    })
+  }
+})
