@@ -145,6 +145,14 @@ describe('the article detail', () => {
     expect(stackState.stack.at(-1)?.view.refreshing).toBe(false)
     expect(app.backend.sent(DETAIL)).toHaveLength(1)
   })
+
+  it('says so, with a way back, when the article does not exist', async () => {
+    const app = await open({ success: 0, message: '文章不存在或已下线' })
+    await app.advance(2000)
+    expect(app.top().find('[role="alert"]').text()).toContain('文章不存在或已下线')
+    expect(app.top().find('.detail__title').exists()).toBe(false)
+    await app.tap('返回')
+  })
 })
 
 describe('the comments of an article', () => {
