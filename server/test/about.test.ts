@@ -165,7 +165,7 @@ describe(`the about texts on ${ENGINE}`, () => {
     expect(about.article).toMatchObject({
       title: '关于我们',
       content:
-        '<p>你好</p><img /><a target="_blank" rel="noopener noreferrer">坏</a><img src="demo/about.png" alt="门店" />',
+        '<p>你好</p><img /><a rel="noopener noreferrer" target="_blank">坏</a><img src="demo/about.png" alt="门店" />',
     })
   })
 })
@@ -175,7 +175,7 @@ describe('cleanHtml', () => {
     ['<p>段落<strong>加粗</strong></p>', '<p>段落<strong>加粗</strong></p>'],
     [
       '<a href="https://orvane.example/x">链接</a>',
-      '<a href="https://orvane.example/x" target="_blank" rel="noopener noreferrer">链接</a>',
+      '<a href="https://orvane.example/x" rel="noopener noreferrer" target="_blank">链接</a>',
     ],
     ['<svg><script>alert(1)</script></svg>文字', '文字'],
     ['<style>body{display:none}</style><form action="/x"><input name="p"></form>', ''],
