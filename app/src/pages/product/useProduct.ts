@@ -28,7 +28,7 @@ import { getAddressName } from '@/api/region'
 import { useSignInGuard } from '@/composables/useSignInGuard'
 import { useSingleFlight } from '@/composables/useSingleFlight'
 import { store, $hideLoading, $showLoading } from '@/store'
-import { watchNoAnswer } from '@/util/api'
+import { DEFAULT_HEAD, watchNoAnswer } from '@/util/api'
 import type { RegionEntry } from '@/util/region'
 import { isSignedIn, readUserInfo, StorageKeys } from '@/util/session'
 import type { ReviewItem } from '@/components/reviews'
@@ -60,7 +60,6 @@ const PIN_OFFSET = 740
 const REVIEWS_SHOWN = 11
 /** How long the 规格 layer takes to close. */
 export const LAYER_CLOSE_MS = 200
-const DEFAULT_HEAD = '/static/heard.jpg'
 
 export interface IconEntry {
   text: string
