@@ -119,7 +119,7 @@ const registry = [
     path: 'pages/discovery/discovery',
     label: 'IT社区',
     navBar: { kind: 'search', placeholder: '请输入您的问题' },
-    ...off,
+    pullDown: true,
     bounce: false,
     tab: tab('IT社区', 'discovery'),
     component: () => import('./pages/discovery/discovery.vue'),
@@ -135,7 +135,7 @@ const registry = [
     path: 'pages/common/comment/index',
     label: '评论',
     navBar: { kind: 'native' },
-    ...off,
+    pullDown: true,
     component: () => import('./pages/common/comment/index.vue'),
   },
   {
