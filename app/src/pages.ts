@@ -445,6 +445,12 @@ const registry = [
     () => import('./pages/common/search/brandList.vue'),
   ),
   customRoute('pages/login/register', '注册', false, () => import('./pages/login/register.vue')),
+  customRoute(
+    'pages/login/resetPassword',
+    '找回密码',
+    false,
+    () => import('./pages/login/resetPassword.vue'),
+  ),
 ] as const satisfies readonly PageEntry[]
 
 /** Every screen of the application, in registry order; the first is the entry screen. */

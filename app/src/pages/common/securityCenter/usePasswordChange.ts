@@ -4,10 +4,8 @@ import { succeeded } from '@/api/answers'
 import { changePassword, checkPassword, type PasswordKind } from '@/api/security'
 import { useSignInGuard } from '@/composables/useSignInGuard'
 import { useSingleFlight } from '@/composables/useSingleFlight'
+import { NEW_PASSWORD_PATTERN } from '@/util/formRules'
 import { readUserInfo, storeSignIn } from '@/util/session'
-
-/** A new password: 6 to 100 ASCII letters and digits, neither all digits nor all letters. */
-export const NEW_PASSWORD_PATTERN = /^(?![0-9]+$)(?![A-Za-z]+$)[0-9A-Za-z]{6,100}$/
 
 /** What the backend answers a wrong current password; any other refusal (a lock, say) is shown as sent. */
 const WRONG_CURRENT = '原始密码错误，请重新输入'
