@@ -57,3 +57,30 @@ test('a reader pages a category, opens an article, signs in from its comments, c
   const mine = comments.filter({ hasText: '交换机是哪个型号？' })
   await expect(mine.locator('.comment__name')).toHaveText('demo@王磊')
 })
+
+test('the community tab and an article load again by "重新加载" after their answers were blocked', async ({
+  page,
+}) => {
+  await acceptAgreements(page)
+  const blocked = (route: import('@playwright/test').Route) => route.abort('internetdisconnected')
+  await page.route('**/news/**', blocked)
+  await tab(page, 'IT社区').click()
+  const failure = page.getByRole('alert').filter({ hasText: '文章没有加载出来' })
+  await expect(failure).toBeVisible()
+  await expect(page.getByRole('tab')).toHaveCount(0)
+
+  await page.unroute('**/news/**', blocked)
+  await failure.getByRole('button', { name: '重新加载' }).click()
+  const cards = page.locator('.community__page[aria-hidden="false"] .article')
+  await expect(cards).toHaveCount(5)
+  await expect(page.getByRole('tab', { name: '网络组建' })).toBeVisible()
+
+  // An article whose answer is blocked offers the same way on, and shows the article once unblocked.
+  await page.route('**/news/detail**', blocked)
+  await cards.first().click()
+  const articleFailure = page.getByRole('alert').filter({ hasText: '文章没有加载出来' })
+  await expect(articleFailure).toBeVisible({ timeout: 5000 })
+  await page.unroute('**/news/detail**', blocked)
+  await articleFailure.getByRole('button', { name: '重新加载' }).click()
+  await expect(page.locator('.detail__title')).toBeVisible()
+})

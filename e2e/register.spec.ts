@@ -47,3 +47,19 @@ test('a new member registers with the SMS code, is signed in, and signs out for 
     message: '请先登录',
   })
 })
+
+test('the form runs its own checks: a malformed e-mail raises no browser bubble over them', async ({
+  page,
+}) => {
+  await acceptAgreements(page)
+  await openApp(page, '/pages/login/register')
+  const form = page.locator('[data-route="pages/login/register"]')
+  await form.getByPlaceholder('请输入邮箱').fill('not-an-address')
+  await form.getByRole('button', { name: '立即注册' }).click()
+  // The browser would stop the submission at the e-mail field; the form's rules speak for every field.
+  await expect(form.getByText('请输入用户名')).toBeVisible()
+  await expect(form.getByText('请输入正确邮箱')).toBeVisible()
+  expect(
+    await form.locator('input[name="email"]').evaluate((el: HTMLInputElement) => el.validationMessage),
+  ).not.toBe('')
+})

@@ -24,7 +24,9 @@ test('a member sends feedback from settings; it is stored with the app version a
   expect(ops('feedback', 'list')).toMatch(/member 1 demo {2}app 1\.0\.2 {2}希望订单列表可以按下单时间筛选/)
 })
 
-test('a guest’s feedback is refused with the sign-in dialog, which leads to sign-in', async ({ page }) => {
+test('a guest’s feedback is refused with the sign-in dialog, which leads to sign-in and back to send it', async ({
+  page,
+}) => {
   await openApp(page, '/pages/common/setting/feedback')
   await page.getByRole('textbox', { name: '反馈意见' }).fill('没有登录也想反馈')
   await page.getByRole('button', { name: '提交' }).click()
@@ -36,6 +38,16 @@ test('a guest’s feedback is refused with the sign-in dialog, which leads to si
   await page.getByRole('button', { name: '提交' }).click()
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
+
+  // Signed in there, the member is back on the feedback screen with the text, and it goes out.
+  await page.getByPlaceholder('请输入账户名').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill('demo123')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/common\/setting\/feedback$/)
+  await expect(page.getByRole('textbox', { name: '反馈意见' })).toHaveValue('没有登录也想反馈')
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
 })
 
 test('the about screen shows the version, a download QR code of the app, and leads to its texts', async ({

@@ -119,7 +119,7 @@ const registry = [
     path: 'pages/discovery/discovery',
     label: 'IT社区',
     navBar: { kind: 'search', placeholder: '请输入您的问题' },
-    ...off,
+    pullDown: true,
     bounce: false,
     tab: tab('IT社区', 'discovery'),
     component: () => import('./pages/discovery/discovery.vue'),
@@ -135,7 +135,7 @@ const registry = [
     path: 'pages/common/comment/index',
     label: '评论',
     navBar: { kind: 'native' },
-    ...off,
+    pullDown: true,
     component: () => import('./pages/common/comment/index.vue'),
   },
   {
@@ -445,6 +445,12 @@ const registry = [
     () => import('./pages/common/search/brandList.vue'),
   ),
   customRoute('pages/login/register', '注册', false, () => import('./pages/login/register.vue')),
+  customRoute(
+    'pages/login/resetPassword',
+    '找回密码',
+    false,
+    () => import('./pages/login/resetPassword.vue'),
+  ),
 ] as const satisfies readonly PageEntry[]
 
 /** Every screen of the application, in registry order; the first is the entry screen. */

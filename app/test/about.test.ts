@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, NO_ANSWER, type Answer, type MountedApp } from './harness'
-import { navigateTo } from '../src/platform'
+import { navigateBack, navigateTo, setStorageSync } from '../src/platform'
 import { routeTo, type RoutePath } from '../src/pages'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
@@ -46,6 +46,14 @@ describe('the about screen', () => {
       '/phoneSetting/about': { success: 1, article: { content: '<p>文章</p>' } },
     })
     expect(app.top().text()).toContain('当前版本号 1.0.2')
+    // Chinese throughout: the only Latin letters are the app's name, its web domain and the registration
+    // number's official form.
+    expect(
+      app
+        .top()
+        .text()
+        .replace(/Orvane|orvane\.cn|沪ICP备/g, ''),
+    ).not.toMatch(/[A-Za-z]/)
     await vi.waitFor(() =>
       expect(app.top().find('img[alt="下载Orvane客户端的二维码"]').attributes('src')).toMatch(
         /^data:image\/png;base64,/,
@@ -209,5 +217,28 @@ describe('the feedback screen', () => {
     expect(app.screenToast()).toBe('提交过于频繁，请稍后再试')
     expect(app.wrapper.find('.feedback__dialog').exists()).toBe(false)
     expect(app.route()).toBe('pages/common/setting/feedback')
+  })
+
+  it('sends as the member who signed in from the dialog, the text kept', async () => {
+    const app = await openFromSettings(
+      'pages/common/setting/feedback',
+      { [FEEDBACK]: { success: 0, message: '你还为登录请前去登录' } },
+      {},
+    )
+    await type(app, '希望增加夜间配送')
+    await app.tap('提交')
+    await app.tap('确认')
+    expect(app.route()).toBe('pages/login/login')
+    // Signed in there, then back on the feedback screen.
+    setStorageSync('userInfo', member)
+    setStorageSync('success', 1)
+    app.backend.on(FEEDBACK, { success: 1, message: '提交成功' })
+    navigateBack()
+    await app.settle()
+    expect((app.top().find('textarea').element as HTMLTextAreaElement).value).toBe('希望增加夜间配送')
+    await app.tap('提交')
+    expect(app.backend.last(FEEDBACK)?.headers.UserInfo).toBe(encodeURI(JSON.stringify(member)))
+    expect(app.screenToast()).toBe('提交成功')
+    expect(app.wrapper.find('.feedback__dialog').isVisible()).toBe(false)
   })
 })

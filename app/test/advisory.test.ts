@@ -49,7 +49,7 @@ describe('the consultation list', () => {
     expect(app.backend.last(LIST)?.headers.UserInfo).toBe(encodeURI(JSON.stringify(member)))
     const first = cards(app)[0]
     expect(first?.text()).toContain('咨询商品1')
-    expect(first?.text()).toContain('¥ 1300')
+    expect(first?.text()).toContain('¥ 1300.00')
     expect(first?.find('.consult-card__question').text()).toBe('咨询内容:第1个问题')
     expect(first?.text()).toContain(formatTime(ASKED, 'YYYY-MM-DD hh:mm:ss'))
 
@@ -119,7 +119,7 @@ describe('the consultation thread', () => {
     expect(summary.find('.consult-detail__one-line').text()).toBe('咨询内容:还没回复的问题')
     expect(summary.find('a').exists()).toBe(false)
     const entries = app.top().findAll('.consult-entry')
-    expect(entries.map((e) => e.findAll('.consult-detail__one-line').map((l) => l.text()))).toEqual([
+    expect(entries.map((e) => e.findAll('.consult-entry__text').map((l) => l.text()))).toEqual([
       ['咨询内容：最早的问题', '咨询回复：最早的回复'],
       ['咨询内容：还没回复的问题'],
     ])
@@ -142,10 +142,13 @@ describe('the consultation thread', () => {
   const popupShown = () => document.querySelector('[aria-expanded]')?.getAttribute('aria-expanded') === 'true'
   const counter = () => document.querySelector('.consult-popup__count')?.textContent
 
-  it('takes at most 120 characters and counts them', async () => {
+  it('takes at most 120 characters and counts them, an emoji as one', async () => {
     const app = await openPopup({ success: 1 })
     await type(app, '问'.repeat(130))
     expect(input()?.value).toHaveLength(120)
+    expect(counter()).toBe('120/120(最多120字)')
+    await type(app, '👍'.repeat(119) + '问问')
+    expect(input()?.value).toBe('👍'.repeat(119) + '问')
     expect(counter()).toBe('120/120(最多120字)')
   })
 
@@ -169,11 +172,11 @@ describe('the consultation thread', () => {
     expect(input()?.value).toBe('周末可以送货吗？')
   })
 
-  it('keeps the popup open with the text when the backend refuses', async () => {
-    const app = await openPopup({ success: 0, message: '咨询内容最多120字' })
+  it('keeps the popup open with the text and says why when the backend refuses', async () => {
+    const app = await openPopup({ success: 0, message: '咨询过于频繁，请稍后再试' })
     await type(app, '能开发票吗？')
     await app.tap('提交咨询')
-    expect(app.screenToast()).toBe('系统错误，请稍后再试！')
+    expect(app.screenToast()).toBe('咨询过于频繁，请稍后再试')
     expect(popupShown()).toBe(true)
     expect(input()?.value).toBe('能开发票吗？')
     expect(app.top().findAll('.consult-entry')).toHaveLength(2)

@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify'
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { navigateBack, setStorageSync, stackState, startPullDownRefresh } from '../src/platform'
+import { navigateBack, setStorageSync, stackState, startPullDownRefresh, switchTab } from '../src/platform'
+import { routeTo } from '../src/pages'
 import { mountApp, reachBottom, NO_ANSWER, type Answer, type MountedApp } from './harness'
 
 const FIRST = '/news/index1'
@@ -107,6 +108,45 @@ describe('the community tab', () => {
   })
 })
 
+describe('the community tab after a failed load', () => {
+  const open = (first: Answer) =>
+    mountApp({ route: 'pages/discovery/discovery', routes: { [FIRST]: first, [MORE]: { success: 1 } } })
+  const cardCount = (app: MountedApp) =>
+    app.top().findAll('.community__page[aria-hidden="false"] .article').length
+
+  it('offers "重新加载", loads again when the tab is shown again, and on a pull-down', async () => {
+    const app = await open(NO_ANSWER)
+    expect(app.top().find('[role="alert"]').text()).toContain('文章没有加载出来')
+    expect(app.top().findAll('[role="tab"]')).toHaveLength(0)
+    app.backend.on(FIRST, firstPage(articles(2)))
+    await app.tap('重新加载')
+    expect(cardCount(app)).toBe(2)
+    expect(app.top().findAll('[role="tab"]')).toHaveLength(3)
+
+    // An answer without the tabs (a server error) after a failure: the same way on, by showing the tab.
+    const again = await open({ success: 0, message: '服务器繁忙，请稍后再试' })
+    expect(again.top().text()).toContain('重新加载')
+    again.backend.on(FIRST, firstPage(articles(3)))
+    switchTab({ url: routeTo('pages/user/user') })
+    await again.settle()
+    switchTab({ url: routeTo('pages/discovery/discovery') })
+    await again.settle()
+    expect(cardCount(again)).toBe(3)
+    expect(again.backend.sent(FIRST)).toHaveLength(2)
+    // Shown again once loaded, it keeps what it has.
+    switchTab({ url: routeTo('pages/user/user') })
+    switchTab({ url: routeTo('pages/discovery/discovery') })
+    await again.settle()
+    expect(again.backend.sent(FIRST)).toHaveLength(2)
+
+    again.backend.on(FIRST, firstPage(articles(4)))
+    startPullDownRefresh()
+    await again.advance(1000)
+    expect(cardCount(again)).toBe(4)
+    expect(stackState.stack.at(-1)?.view.refreshing).toBe(false)
+  })
+})
+
 describe('the article detail', () => {
   const open = (answer: Answer) =>
     mountApp({ route: 'pages/discovery/detail?categoryId=4', routes: { [DETAIL]: answer } })
@@ -136,14 +176,30 @@ describe('the article detail', () => {
     expect(topPath()).toBe('pages/common/comment/index?categoryId=4')
   })
 
-  it('hides the badge with no comments, and a pull-down reloads nothing', async () => {
+  it('hides the badge with no comments; a pull-down and a return from the comments bring the new count', async () => {
     const app = await open({ success: 1, content: article(4, { evaluateNum: 0 }) })
     await app.advance(2000)
     expect(app.top().find('.detail__comments').text()).toBe('评论')
+    app.backend.on(DETAIL, { success: 1, content: article(4, { evaluateNum: 1 }) })
     startPullDownRefresh()
-    await app.advance(100)
+    await app.advance(1000)
     expect(stackState.stack.at(-1)?.view.refreshing).toBe(false)
-    expect(app.backend.sent(DETAIL)).toHaveLength(1)
+    expect(app.top().find('.detail__badge').text()).toBe('1')
+
+    app.backend.on(DETAIL, { success: 1, content: article(4, { evaluateNum: 2 }), evaluateList: [] })
+    await app.tap('评论')
+    navigateBack()
+    await app.settle()
+    expect(app.top().find('.detail__badge').text()).toBe('2')
+  })
+
+  it('offers "重新加载" when the article got no answer', async () => {
+    const app = await open(NO_ANSWER)
+    await app.advance(2000)
+    expect(app.top().find('[role="alert"]').text()).toContain('文章没有加载出来')
+    app.backend.on(DETAIL, { success: 1, content: article(4) })
+    await app.tap('重新加载')
+    expect(app.top().find('.detail__title').text()).toBe('文章4')
   })
 
   it('says so, with a way back, when the article does not exist', async () => {
@@ -275,7 +331,7 @@ describe('the comments of an article', () => {
     expect(app.backend.sent(DETAIL)).toHaveLength(2)
   })
 
-  it('keeps the overlay open when a reply is refused, and closes it on a tap outside', async () => {
+  it('keeps the overlay open and says why when a reply is refused, and closes it on a tap outside', async () => {
     const app = await open(detail(comments(1)))
     app.backend.on(SAVE, { success: 0, message: '评论太频繁，请稍后再试' })
     await app.tap('回复')
@@ -283,6 +339,7 @@ describe('the comments of an article', () => {
     await field.setValue('再说一句')
     await field.trigger('blur')
     await sendReply(app)
+    expect(app.toast()).toBe('评论太频繁，请稍后再试')
     expect(app.wrapper.find('.reply').isVisible()).toBe(true)
     expect((app.wrapper.find('.reply textarea').element as HTMLTextAreaElement).value).toBe('再说一句')
     await app.wrapper.find('.van-overlay').trigger('click')
@@ -305,6 +362,22 @@ describe('the comments of an article', () => {
       if (control) expect(app.top().find('.comments__more').text()).toBe('点击加载更多...')
     },
   )
+
+  it('offers "重新加载" and a pull-down after no answer, and a way back from a missing article', async () => {
+    const app = await open(NO_ANSWER)
+    expect(app.top().find('.state-panel').text()).toContain('评论没有加载出来')
+    app.backend.on(DETAIL, detail(comments(2)))
+    await app.tap('重新加载')
+    expect(rows(app)).toHaveLength(2)
+    app.backend.on(DETAIL, detail(comments(3)))
+    startPullDownRefresh()
+    await app.advance(1000)
+    expect(rows(app)).toHaveLength(3)
+
+    const missing = await open({ success: 0, message: '文章不存在' })
+    expect(missing.top().find('.state-panel').text()).toBe('文章不存在返回')
+    expect(missing.top().text()).not.toContain('暂无评论')
+  })
 
   it('loads further pages on a tap only, and ends on a null page or past the last one', async () => {
     const app = await open(detail(comments(6)))

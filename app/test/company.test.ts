@@ -93,6 +93,11 @@ describe('the account manager', () => {
     await reason.setValue('因'.repeat(60))
     expect(reason.element.value).toBe('因'.repeat(50))
     expect(text(app)).toContain('50/50(最多五十字)')
+    // The counter and the limit count an emoji as one character, as the server does.
+    await reason.setValue('😀'.repeat(49) + '因因')
+    expect(reason.element.value).toBe('😀'.repeat(49) + '因')
+    expect(text(app)).toContain('50/50(最多五十字)')
+    await reason.setValue('因'.repeat(50))
 
     await app.tap('提交解绑')
     expect(app.screenToast()).toBe('解绑失败，请联系管家！')
@@ -206,14 +211,19 @@ describe('company verification', () => {
     await app.tap('民营企业')
     expect(app.top().find<HTMLInputElement>('[name="companyType"]').element.value).toBe('民营企业')
     await typeInto(app, 'position', '总经理')
+    app.backend.on(
+      AUTHENTICATION,
+      records({ memberCertList: [{ path: 'up/1.png' }, { path: 'up/3.png' }] }, { isAuth: 0 }),
+    )
     await app.tap('认证中')
     expect(app.backend.last(SUBMIT)?.form?.refundImgs).toBe('up/1.png,up/3.png,')
     expect(sentField(app, 'member1')).toMatchObject({ companyType: '1', position: '总经理', isAuth: 0 })
     expect(sentField(app, 'bankCard1')).toEqual(bankCard)
     expect(app.screenToast()).toBe('认证成功')
     expect(app.backend.sent(AUTHENTICATION)).toHaveLength(2)
-    // The chosen pictures stay in the upload control.
-    expect(app.top().findAll('.pictures__image')).toHaveLength(2)
+    // The pictures sent are shown once, among those on file, and no longer as new ones.
+    expect(app.top().findAll('.cert-pictures__image')).toHaveLength(2)
+    expect(app.top().findAll('.pictures__image')).toHaveLength(0)
   })
 
   it('keeps what the member typed when the submission is refused, and says why', async () => {

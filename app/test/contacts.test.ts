@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, type Answer, type MountedApp } from './harness'
+import { mountApp, NO_ANSWER, type Answer, type MountedApp } from './harness'
 import { navigateBack, navigateTo } from '../src/platform'
 import { toastState } from '../src/platform/toast'
 import { routeTo } from '../src/pages'
@@ -58,7 +58,7 @@ describe('the mobile number screen', () => {
   it('masks the current number and refuses an empty code on step 1', async () => {
     const app = await openPhone()
     expect(app.top().text()).toContain('已验证手机号：138****5678')
-    expect(app.backend.sent(`${C}/mobile/channel`)).toHaveLength(2)
+    expect(app.backend.sent(`${C}/mobile/channel`)).toHaveLength(1)
     await app.tap('确定')
     expect(app.screenToast()).toBe('请输入验证码！')
     expect(app.top().text()).toContain('已验证手机号：')
@@ -73,7 +73,7 @@ describe('the mobile number screen', () => {
     expect(loading()).toBe('正在获取验证码')
     expect(app.backend.last(`${C}/sendPhoneVCode`)?.query).toEqual({
       phone: '13812345678',
-      verification1: '{"token":"t2"}',
+      verification1: '{"token":"t1"}',
     })
     await app.tap(codeButton(app))
     expect(app.backend.sent(`${C}/sendPhoneVCode`)).toHaveLength(1)
@@ -105,13 +105,34 @@ describe('the mobile number screen', () => {
     expect(codeButton(app)).not.toMatch(/秒/)
   })
 
-  it('moves to step 2 with a wrong code and shows the backend message', async () => {
+  it('stays on step 1 with a wrong code or none arriving, so that another code can be asked for', async () => {
     const app = await openPhone({ [`${C}/phoneCodeValidate`]: refused('验证码错误') })
     await type(app, 'code', '000000')
     await app.tap('确定')
-    expect(app.top().text()).toContain('新的手机号:')
     expect(app.screenToast()).toBe('验证码错误')
+    expect(app.top().text()).toContain('已验证手机号：138****5678')
     expect(app.backend.sent(`${C}/customPhoneUpdate`)).toHaveLength(0)
+
+    app.backend.on(`${C}/phoneCodeValidate`, NO_ANSWER)
+    await app.tap('确定')
+    expect(app.top().text()).toContain('已验证手机号：')
+    await app.tap(codeButton(app))
+    expect(app.backend.sent(`${C}/sendPhoneVCode`)).toHaveLength(1)
+  })
+
+  it('offers to load again when the number got no answer, and to sign in when the session ended', async () => {
+    const app = await openPhone({ [`${C}/mobile/channel`]: NO_ANSWER })
+    expect(app.top().text()).not.toContain('已验证手机号')
+    app.backend.on(`${C}/mobile/channel`, phoneRoutes()[`${C}/mobile/channel`])
+    await app.tap('重新加载')
+    expect(app.top().text()).toContain('已验证手机号：138****5678')
+
+    app.backend.on(`${C}/mobile/channel`, refused('请先登录'))
+    navigateBack()
+    navigateTo({ url: routeTo('pages/common/securityCenter/mobileValidate') })
+    await app.settle()
+    await app.tap('去登录')
+    expect(app.route()).toBe('pages/login/login')
   })
 
   it('records the current number, then binds a new one and opens a new security centre', async () => {
@@ -126,11 +147,11 @@ describe('the mobile number screen', () => {
     expect(codeButton(app)).toBe('获取验证码')
     expect(app.backend.last(`${C}/phoneCodeValidate`)?.query).toEqual({
       curPhoneCode: '123456',
-      verification1: '{"token":"t3"}',
+      verification1: '{"token":"t2"}',
     })
     expect(app.backend.last(`${C}/customPhoneUpdate`)?.query).toEqual({
       phone: '13812345678',
-      verification1: '{"token":"t4"}',
+      verification1: '{"token":"t3"}',
     })
     expect(app.screenToast()).toBe('已验证成功')
     expect(app.top().find<HTMLInputElement>('input[name="code"]').element.value).toBe('')
@@ -162,11 +183,24 @@ describe('the mobile number screen', () => {
     expect(app.route()).toBe('pages/common/securityCenter/index')
   })
 
-  it('says "验证失败" when the backend refuses the record', async () => {
-    const app = await openPhone({ [`${C}/customPhoneUpdate`]: refused('请先完成验证码验证') })
+  it('says why a record was refused, and keeps step 2 when the new number cannot be bound', async () => {
+    const app = await openPhone({ [`${C}/customPhoneUpdate`]: refused('账户信息已变更，请返回重新进入') })
     await type(app, 'code', '123456')
     await app.tap('确定')
-    expect(app.screenToast()).toBe('验证失败')
+    expect(app.screenToast()).toBe('账户信息已变更，请返回重新进入')
+
+    app.backend.on(`${C}/customPhoneUpdate`, refused('该手机号已被其他账户绑定'))
+    await type(app, 'phone', '13711112222')
+    await type(app, 'code', '654321')
+    await app.tap('重新绑定')
+    expect(app.screenToast()).toBe('该手机号已被其他账户绑定')
+    await app.advance(2000)
+    expect(app.route()).toBe('pages/common/securityCenter/mobileValidate')
+    expect(app.top().text()).toContain('新的手机号:')
+
+    // Step 2 leads back to step 1 on the screen.
+    await app.tap('返回上一步')
+    expect(app.top().text()).toContain('已验证手机号：138****5678')
   })
 })
 
@@ -210,7 +244,7 @@ describe('the e-mail screen', () => {
     await app.tap('获取验证码')
     expect(app.backend.last(`${C}/sendEmail`)?.query).toEqual({
       emailType: '2',
-      verification1: '{"token":"t2"}',
+      verification1: '{"token":"t1"}',
       newEmail: 'new@example.com',
     })
     await app.advance(2000)
@@ -221,12 +255,12 @@ describe('the e-mail screen', () => {
     await app.tap('重新绑定')
     expect(app.backend.last(`${C}/handleEmailLink`)?.query).toEqual({
       emailType: '2',
-      verification1: '{"token":"t3"}',
+      verification1: '{"token":"t2"}',
       curPhoneCode: '123456',
     })
     expect(app.backend.last(`${C}/doModifyEmail`)?.query).toEqual({
       email: 'new@example.com',
-      verification1: '{"token":"t4"}',
+      verification1: '{"token":"t3"}',
     })
     expect(app.screenToast()).toBe('已验证成功')
     await app.advance(1000)
@@ -271,5 +305,20 @@ describe('the e-mail screen', () => {
     expect(app.top().text()).toContain('新的邮箱:')
     await app.advance(1000)
     expect(app.route()).toBe('pages/common/securityCenter/mailbox')
+  })
+
+  it('stays on step 2 and says why when a good code is followed by a refused binding', async () => {
+    const app = await openMail(
+      { emailValidated: 0 },
+      { [`${C}/doModifyEmail`]: refused('该邮箱已被其他账户绑定') },
+    )
+    await type(app, 'email', 'new@example.com')
+    await type(app, 'code', '123456')
+    await app.tap('重新绑定')
+    expect(app.screenToast()).toBe('该邮箱已被其他账户绑定')
+    await app.advance(2000)
+    expect(app.route()).toBe('pages/common/securityCenter/mailbox')
+    expect(app.top().text()).toContain('新的邮箱:')
+    expect(app.top().find<HTMLInputElement>('input[name="email"]').element.value).toBe('new@example.com')
   })
 })

@@ -342,3 +342,96 @@ describe('answers that are neither success nor failure', () => {
     expect([app.stored('userInfo'), app.stored('success'), app.stored('SessionToken')]).toEqual(['', '', ''])
   })
 })
+
+describe('the password reset', () => {
+  const RESET = '/login/reset'
+  const ticket = (token: string) => ({ success: 1, message: '', verification: { token } })
+  const resetRoutes = (fields: Record<string, Answer> = {}) => ({
+    [`${RESET}/sendCode`]: ticket('r1'),
+    [`${RESET}/checkCode`]: ticket('r2'),
+    [`${RESET}/password`]: { success: 1, message: '密码已重置，请使用新密码登录' },
+    ...fields,
+  })
+  const screenToast = (app: MountedApp) => app.screenToast()
+  const fieldErrors = (app: MountedApp) =>
+    app
+      .top()
+      .findAll('.van-field__error-message')
+      .map((message) => message.text())
+
+  it('proves the number typed on sign-in by its code, sets the password and signs in with it', async () => {
+    const app = await openSignIn({
+      routes: resetRoutes(),
+      storage: { success: 1, userInfo: member },
+    })
+    await app.tap('短信验证码登录')
+    await type(app, { phone: '13800000000' })
+    await app.tap('账号密码登录')
+    await app.tap('忘记密码')
+    expect(app.route()).toBe('pages/login/resetPassword')
+    expect(input(app, 'phone').element.value).toBe('13800000000')
+
+    await app.tap('获取验证码')
+    expect(app.backend.last(`${RESET}/sendCode`)?.form).toEqual({ phone: '13800000000', verification1: '{}' })
+    expect(app.toast()).toBe('验证码已发送')
+    expect(app.top().find('.reset__code').text()).toBe('60秒重新获取')
+
+    // A wrong code is told on the first step, which stays.
+    app.backend.on(`${RESET}/checkCode`, refused('验证码错误'))
+    await type(app, { pCodes: '000000' })
+    await app.tap('下一步')
+    expect(app.backend.last(`${RESET}/checkCode`)?.form).toEqual({
+      pCodes: '000000',
+      verification1: '{"token":"r1"}',
+    })
+    expect(screenToast(app)).toBe('验证码错误')
+    expect(app.top().text()).toContain('短信验证码')
+
+    app.backend.on(`${RESET}/checkCode`, ticket('r2'))
+    await type(app, { pCodes: '123456' })
+    await app.tap('下一步')
+    expect(app.top().text()).toContain('已验证手机号：138****0000')
+
+    // The login-password rule, and the same twice.
+    await type(app, { pwd: 'abcdef', confirmPassword: 'abcdeg' })
+    await app.tap('确认修改')
+    expect(fieldErrors(app)).toEqual(['需同时含有字母和数字，长度6到100位', '两次输入的密码不相同'])
+    expect(app.backend.sent(`${RESET}/password`)).toHaveLength(0)
+
+    await type(app, { pwd: 'fresh2026', confirmPassword: 'fresh2026' })
+    await app.tap('确认修改')
+    await app.tap('确认修改')
+    expect(app.backend.sent(`${RESET}/password`)).toHaveLength(1)
+    expect(app.backend.last(`${RESET}/password`)?.form).toEqual({
+      pwd: 'fresh2026',
+      confirmPassword: 'fresh2026',
+      verification1: '{"token":"r2"}',
+    })
+    expect(screenToast(app)).toBe('密码已重置，请使用新密码登录')
+    // Every session of the member has ended: the device shows as signed out.
+    expect([app.stored('userInfo'), app.stored('success')]).toEqual([{}, 'false'])
+    await app.advance(2000)
+    expect(app.route()).toBe('pages/login/login')
+    expect(input(app, 'loginKey').element.value).toBe('13800000000')
+  })
+
+  it('says why a number gets no code, and lets step 2 lead back to step 1', async () => {
+    const app = await openSignIn({
+      routes: resetRoutes({ [`${RESET}/sendCode`]: refused('该手机号未注册或未验证，无法找回密码') }),
+    })
+    await app.tap('忘记密码')
+    expect(input(app, 'phone').element.value).toBe('')
+    await app.tap('获取验证码')
+    expect(screenToast(app)).toBe('请输入手机号')
+    expect(app.backend.sent(`${RESET}/sendCode`)).toHaveLength(0)
+    await type(app, { phone: '13600000000' })
+    await app.tap('获取验证码')
+    expect(screenToast(app)).toBe('该手机号未注册或未验证，无法找回密码')
+    expect(app.top().find('.reset__code').text()).toBe('获取验证码')
+
+    await type(app, { pCodes: '123456' })
+    await app.tap('下一步')
+    await app.tap('返回上一步')
+    expect(app.top().text()).toContain('短信验证码')
+  })
+})

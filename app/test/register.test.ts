@@ -153,11 +153,25 @@ describe('the registration screen', () => {
     expect(app.backend.sent(REG)).toHaveLength(1)
   })
 
-  it('shows a free e-mail as good news and a taken one as a refusal', async () => {
+  it('shows a free e-mail as good news, a taken one and one refused for its form as a refusal', async () => {
     const app = await openRegister({ '/register/verifyMail': taken('该邮箱已被注册') })
     await typeInto(app, 'email', 'a@b.cn')
     expect(screenToast()).toEqual({ title: '该邮箱已被注册', type: 'error' })
     expect(app.backend.last('/register/verifyMail')?.form).toEqual({ mail: 'a@b.cn' })
+    app.backend.on('/register/verifyMail', free('该邮箱可以使用'))
+    await typeInto(app, 'email', 'c@d.cn')
+    expect(screenToast()).toEqual({ title: '该邮箱可以使用', type: 'success' })
+    // success 0 would read as "free": the form refusal says it is not.
+    app.backend.on('/register/verifyMail', { success: 0, message: '请输入正确邮箱', invalid: 1 })
+    await typeInto(app, 'email', 'c@d')
+    expect(screenToast()).toEqual({ title: '请输入正确邮箱', type: 'error' })
+    app.backend.on('/register/verifyMemberName', {
+      success: 0,
+      message: '用户名为2到20位字母、数字、汉字或下划线，且不能全是数字',
+      invalid: 1,
+    })
+    await typeInto(app, 'memberName', '123456')
+    expect(screenToast().type).toBe('error')
   })
 
   it('never checks an empty invitation code, and warns of an invalid one at submission', async () => {

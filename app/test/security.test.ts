@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, type Answer, type MountedApp } from './harness'
+import { mountApp, NO_ANSWER, pending, type Answer, type MountedApp } from './harness'
 import { typeInto } from './forms'
-import { navigateBack, navigateTo } from '../src/platform'
+import { navigateBack, navigateTo, setStorageSync } from '../src/platform'
 import { routeTo } from '../src/pages'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
@@ -42,7 +42,6 @@ describe('the security centre', () => {
     ['only the e-mail verified', securityAnswer(0, 1), '60', '一般', '修改', '验证'],
     ['neither', securityAnswer(0), '30', '较低', '验证', '验证'],
     ['both', securityAnswer(1, 1), '100', '较高', '修改', '修改'],
-    ['nobody signed in', { success: 0, message: '请先登录' }, '30', '较低', '验证', '验证'],
   ])(
     'with %s shows level %s "%s", e-mail "%s" and phone "%s"',
     async (_, answer, value, word, email, phone) => {
@@ -54,20 +53,42 @@ describe('the security centre', () => {
     },
   )
 
-  it('reads the data as the member when it loads and again at its first render, not on show', async () => {
-    const app = await openCentre(securityAnswer(1, 1))
+  it('reads the data as the member when it loads and again each time it is shown', async () => {
+    const app = await openCentre(securityAnswer(0, 1))
     const sent = app.backend.sent(INDEX)
-    expect(sent).toHaveLength(2)
+    expect(sent).toHaveLength(1)
     expect(sent[0]?.headers).toEqual({
       'content-type': 'application/json',
       UserInfo: encodeURI(JSON.stringify(member)),
     })
+    expect(actionOf(app, '手机号码')).toBe('验证')
+    // Back from the mobile screen, where the number was verified meanwhile.
+    app.backend.on(INDEX, securityAnswer(1, 1))
     await app.tap('修改')
     expect(app.route()).toBe('pages/common/securityCenter/modifyPwdIndex')
     navigateBack()
     await app.settle()
     expect(app.route()).toBe(CENTRE)
     expect(app.backend.sent(INDEX)).toHaveLength(2)
+    expect(level(app)).toEqual({ value: '100', word: '较高' })
+    expect(actionOf(app, '手机号码')).toBe('修改')
+  })
+
+  it('offers to load again when no answer came, and to sign in when the session has ended', async () => {
+    const app = await openCentre(NO_ANSWER)
+    app.backend.on(INDEX, { success: 0, message: '请先登录' })
+    await app.tap('重新加载')
+    await app.tap('去登录')
+    expect(app.route()).toBe('pages/login/login')
+    // Signed in meanwhile: back on the centre, the new session's data.
+    setStorageSync('userInfo', { ...member, token: 'tok-8' })
+    app.backend.on(INDEX, securityAnswer(1, 0))
+    navigateBack()
+    await app.settle()
+    expect(app.backend.last(INDEX)?.headers.UserInfo).toBe(
+      encodeURI(JSON.stringify({ ...member, token: 'tok-8' })),
+    )
+    expect(level(app)).toEqual({ value: '60', word: '一般' })
   })
 
   it.each([
@@ -140,7 +161,7 @@ describe.each(SCREENS)('the $kind password screen', ({ route, title, change, che
       [CHECK]: (request: { query: Record<string, string> }) =>
         request.query.newPwd === 'old123'
           ? { success: 1, message: '密码正确' }
-          : { success: 0, message: '原始密码错误' },
+          : { success: 0, message: '原始密码错误，请重新输入' },
     })
     expect(app.top().find('.nav-bar__title, h1').text()).toContain(title)
     expect(confirmButton(app).attributes('disabled')).toBeDefined()
@@ -158,6 +179,23 @@ describe.each(SCREENS)('the $kind password screen', ({ route, title, change, che
     // A new password other than the typed current one makes "确认" active again: the backend decides.
     await typeInto(app, 'pwd', 'abc123')
     expect(confirmButton(app).attributes('disabled')).toBeUndefined()
+  })
+
+  it('checks a current password once however often the field is left, and shows a lock as told', async () => {
+    const app = await openPasswordScreen(route, {
+      [CHECK]: { success: 0, message: '密码错误次数过多，请1分钟后再试' },
+    })
+    await typeInto(app, 'value', 'guess1')
+    expect(lines(app)).toEqual([['密码错误次数过多，请1分钟后再试', 'error']])
+    // A lock is no verdict on the password: leaving the field again asks again.
+    app.backend.on(CHECK, { success: 1, message: '密码正确' })
+    await typeInto(app, 'value', 'guess1')
+    expect(lines(app)).toEqual([['密码正确', 'ok']])
+    for (let i = 0; i < 3; i++) await app.top().find('[name="value"]').trigger('blur')
+    await app.settle()
+    expect(app.backend.sent(CHECK)).toHaveLength(2)
+    await typeInto(app, 'value', 'other1')
+    expect(app.backend.sent(CHECK)).toHaveLength(3)
   })
 
   it('refuses a new password equal to the current one and disables "确认"', async () => {
@@ -248,6 +286,17 @@ describe('after a successful change', () => {
     expect(app.route()).toBe('pages/login/login')
     await app.advance(3000)
     expect(app.backend.sent(MODIFY)).toHaveLength(1)
+
+    // Signed in again: the screen starts over and checks as the new session.
+    const fresh = { ...member, token: 'tok-8' }
+    setStorageSync('userInfo', fresh)
+    setStorageSync('success', 1)
+    navigateBack()
+    await app.settle()
+    expect(lines(app)).toEqual([])
+    await typeInto(app, 'value', 'abc123')
+    expect(app.backend.last(CHECK)?.headers.UserInfo).toBe(encodeURI(JSON.stringify(fresh)))
+    expect(lines(app)).toEqual([['密码正确', 'ok']])
   })
 
   it('of the payment password leaves the storage and goes back to the security centre 2000 ms later', async () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, type Answer, type MountedApp } from './harness'
-import { navigateTo } from '../src/platform'
+import { navigateBack, navigateTo, setStorageSync } from '../src/platform'
 import { toastState } from '../src/platform/toast'
 import { routeTo } from '../src/pages'
 
@@ -66,6 +66,21 @@ describe('the settings screen', () => {
     expect(app.route()).toBe('pages/common/setting/index')
     await app.advance(1)
     expect(app.route()).toBe('pages/login/login')
+  })
+
+  it('after leading to sign-in, shows the new member on return and signs that session out', async () => {
+    const app = await openSettings({ success: 0, message: '请先登录' }, {})
+    await app.advance(1000)
+    expect(app.route()).toBe('pages/login/login')
+    setStorageSync('userInfo', record)
+    setStorageSync('success', 1)
+    app.backend.on(GET_MEMBER, centre({ memberName: '张三' }))
+    navigateBack()
+    await app.settle()
+    expect(app.top().find('.setting__name').text()).toBe('张三')
+    expect(app.backend.last(GET_MEMBER)?.headers.UserInfo).toBe(encodeURI(JSON.stringify(record)))
+    await app.tap('退出登录')
+    expect(app.backend.last('/login/logout')?.headers.UserInfo).toBe(encodeURI(JSON.stringify(record)))
   })
 
   it('signs out: ends the session on the server, clears the record, goes back, then to the home tab', async () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { scaleLabel, scaleTop } from '../src/pages/common/myAccount/chartScale'
 import { mountApp, reachBottom, NO_ANSWER, type Answer, type MountedApp } from './harness'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
@@ -66,6 +67,24 @@ describe('the cash account screen', () => {
       '2月收入0.00元，支出12.50元；3月收入100.25元，支出0.00元',
     )
     expect(app.top().find('.month-chart__legend').text()).toBe('收入 100.25 支出 12.50')
+    // The scale runs from 0 to a round value above the largest month (100.25 → 200).
+    expect(
+      app
+        .top()
+        .findAll('.month-chart__value')
+        .map((v) => v.text()),
+    ).toEqual(['0', '100', '200'])
+  })
+
+  it.each([
+    [0, 100, '1'],
+    [12_50, 20_00, '20'],
+    [865_440, 1_000_000, '1万'],
+    [1_200_000, 2_000_000, '2万'],
+    [30_000, 50_000, '500'],
+  ])('puts the top of the scale for a month of %i fen at %i (%s)', (highest, top, label) => {
+    expect(scaleTop(highest)).toBe(top)
+    expect(scaleLabel(top)).toBe(label)
   })
 
   it('writes a balance with decimals once with two of them', async () => {
@@ -137,7 +156,9 @@ describe('the cash account screen', () => {
 
   it('leads a signed-out member to sign in rather than showing an empty account', async () => {
     const app = await open({ success: 0, message: '请先登录' })
-    expect(app.top().find('.account__available').text()).toBe('')
+    // No placeholder bars under "请先登录": nothing is on its way.
+    expect(app.top().find('.account__available').text()).toBe('--')
+    expect(app.top().find('.account__placeholder').exists()).toBe(false)
     expect(app.top().text()).not.toContain('资金明细')
     await app.tap('去登录')
     expect(app.route()).toBe('pages/login/login')
@@ -200,10 +221,10 @@ describe('the referral screen', () => {
       'content-type': 'application/json',
       UserInfo: header,
     })
-    expect(cells(app, '.recommend__table--summary')).toEqual([['2', '2026-11-12', '4', '14']])
+    expect(cells(app, '.recommend__table--summary')).toEqual([['2', '2026-11-12', '4', '14.00']])
     expect(cells(app, '.recommend__table--members')).toEqual([
-      ['直推', '2026-3-5', '3', '12'],
-      ['二级', '2026-11-12', '1', '2'],
+      ['直推', '2026-3-5', '3', '12.00'],
+      ['二级', '2026-11-12', '1', '2.00'],
     ])
     expect(app.top().find('.recommend__code').text()).toBe('推荐码：张三')
     expect(app.top().find('.recommend__link').text()).toBe(LINK)
@@ -215,9 +236,9 @@ describe('the referral screen', () => {
         recommemdMembers: [referred('a', { firstRebate: 0.1 }), referred('b', { firstRebate: 0.2 })],
       }),
     )
-    expect(cells(tenths, '.recommend__table--summary')[0]?.[3]).toBe('0.3')
+    expect(cells(tenths, '.recommend__table--summary')[0]?.[3]).toBe('0.30')
     const none = await open(answer())
-    expect(cells(none, '.recommend__table--summary')).toEqual([['0', '暂无', '0', '0']])
+    expect(cells(none, '.recommend__table--summary')).toEqual([['0', '暂无', '0', '0.00']])
   })
 
   it.each([

@@ -68,6 +68,8 @@ import {
   type MailSender,
   type SmsSender,
 } from './areas/messaging/service.js'
+import { recoveryRoutes } from './areas/recovery/routes.js'
+import { createRecovery } from './areas/recovery/service.js'
 import { referralRoutes } from './areas/referral/routes.js'
 import { createReferrals } from './areas/referral/service.js'
 import { regionRoutes } from './areas/region/routes.js'
@@ -230,6 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const verifications = createVerifications({ db, now })
   const contacts = createContacts({ db, now, codes, verifications })
   const registration = createRegistration({ db, now, hasher, codes, verifications, account })
+  const recovery = createRecovery({ db, now, hasher, codes, verifications })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, config })
   const favourites = createFavourites({ db, now })
@@ -243,7 +246,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
-  const security = createSecurity({ db, now, hasher })
+  const security = createSecurity({ db, now, hasher, limits })
   const managers = createManagers({ db, now })
   const company = createCompany({ db, now })
   const wallet = createWallet({ db, now })
@@ -325,6 +328,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(accountRoutes, { account, limits })
   await app.register(contactsRoutes, { contacts })
   await app.register(registerRoutes, { registration, limits })
+  await app.register(recoveryRoutes, { recovery, limits })
   await app.register(regionRoutes)
   await app.register(catalogueRoutes, { catalogue, now })
   await app.register(favouritesRoutes, { favourites })
@@ -336,7 +340,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(invoiceRoutes, { invoices })
   await app.register(couponRoutes, { coupons })
   await app.register(activityRoutes, { activities })
-  await app.register(securityRoutes, { security, limits })
+  await app.register(securityRoutes, { security })
   await app.register(managerRoutes, { managers })
   await app.register(companyRoutes, { company })
   await app.register(walletRoutes, { wallet })

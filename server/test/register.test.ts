@@ -330,27 +330,27 @@ describe('registrations racing', () => {
 })
 
 describe('the field checks', () => {
+  // A value of a form the registration refuses says so apart (invalid 1), so it never reads as "free".
   it.each([
-    ['/register/verifyMemberName', { memberName: 'taken' }, 1, '该用户名已被注册'],
-    ['/register/verifyMemberName', { memberName: 'free_name' }, 0, '该用户名可以使用'],
+    ['/register/verifyMemberName', { memberName: 'taken' }, { success: 1, message: '该用户名已被注册' }],
+    ['/register/verifyMemberName', { memberName: 'free_name' }, { success: 0, message: '该用户名可以使用' }],
     [
       '/register/verifyMemberName',
       { memberName: '123456' },
-      0,
-      '用户名为2到20位字母、数字、汉字或下划线，且不能全是数字',
+      { success: 0, message: '用户名为2到20位字母、数字、汉字或下划线，且不能全是数字', invalid: 1 },
     ],
-    ['/register/verifyPhone', { phone: '13900000001' }, 1, '该手机号已被注册'],
-    ['/register/verifyPhone', { phone: '13612345678' }, 0, '该手机号可以使用'],
-    ['/register/verifyPhone', { phone: '12345' }, 0, '手机号码格式不正确'],
-    ['/register/verifyMail', { mail: 'Taken@X.cn' }, 1, '该邮箱已被注册'],
-    ['/register/verifyMail', { mail: 'free@x.cn' }, 0, '该邮箱可以使用'],
-    ['/register/verifyMail', { mail: 'free@' }, 0, '请输入正确邮箱'],
-    ['/register/verifyInvitationCode', { invitationCode: 'taken' }, 1, '邀请码有效'],
-    ['/register/verifyInvitationCode', { invitationCode: 'nobody' }, 0, '邀请码不存在'],
-  ])('%s %j answers success %i', async (url, fields, success, message) => {
+    ['/register/verifyPhone', { phone: '13900000001' }, { success: 1, message: '该手机号已被注册' }],
+    ['/register/verifyPhone', { phone: '13612345678' }, { success: 0, message: '该手机号可以使用' }],
+    ['/register/verifyPhone', { phone: '12345' }, { success: 0, message: '手机号码格式不正确', invalid: 1 }],
+    ['/register/verifyMail', { mail: 'Taken@X.cn' }, { success: 1, message: '该邮箱已被注册' }],
+    ['/register/verifyMail', { mail: 'free@x.cn' }, { success: 0, message: '该邮箱可以使用' }],
+    ['/register/verifyMail', { mail: 'free@' }, { success: 0, message: '请输入正确邮箱', invalid: 1 }],
+    ['/register/verifyInvitationCode', { invitationCode: 'taken' }, { success: 1, message: '邀请码有效' }],
+    ['/register/verifyInvitationCode', { invitationCode: 'nobody' }, { success: 0, message: '邀请码不存在' }],
+  ])('%s %j answers %j', async (url, fields, answer) => {
     const { app, database } = await makeApp()
     await addMember(database, { member_name: 'taken', mobile: '13900000001', email: 'taken@x.cn' })
-    expect((await post(app, url, fields)).body).toEqual({ success, message })
+    expect((await post(app, url, fields)).body).toEqual(answer)
   })
 })
 

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '../src/areas/account/records.js'
 import { hashPassword } from '../src/lib/passwords.js'
-import { headerOf, json, makeApp, parallel, post, signIn, signedInMember, type TestApp } from './helpers.js'
+import { addMember, addSession } from './factories.js'
+import {
+  form,
+  headerOf,
+  json,
+  makeApp,
+  parallel,
+  post,
+  signIn,
+  signedInMember,
+  type TestApp,
+} from './helpers.js'
 
 interface Answer {
   success: number
@@ -125,17 +136,55 @@ describe('checking the current password', () => {
     expect(await check('login123')).toMatchObject({ success: 1 })
   })
 
-  it('counts checks from one address with the sign-ins from it', async () => {
+  it('counts only wrong passwords: right ones from one address never lock it or its sign-ins', async () => {
     const testApp = await makeApp()
-    const { headers } = await signedInMember(testApp, { password: 'login123' })
-    // The sign-in above came from 127.0.0.1 as well.
-    for (let i = 0; i < 9; i++) {
-      const { body } = await ask(testApp, CHECK, { newPwd: 'login123' }, headers.userinfo, '127.0.0.1')
-      expect(body.success).toBe(1)
+    const { member, headers } = await signedInMember(testApp, { password: 'login123' })
+    // Twelve rounds of both checks: more than the ten tries a minute an address has for wrong ones.
+    for (let i = 0; i < 12; i++) {
+      for (const [url, query] of [
+        [CHECK, { newPwd: 'login123' }],
+        [CHECK, { newPwd: 'login123', modifyType: '1' }],
+      ] as const) {
+        const { status, body } = await ask(testApp, url, query, headers.userinfo, '127.0.0.1')
+        expect({ status, success: body.success }).toEqual({ status: 200, success: 1 })
+      }
     }
-    const limited = await ask(testApp, CHECK, { newPwd: 'login123' }, headers.userinfo, '127.0.0.1')
-    expect(limited).toEqual({ status: 429, body: { success: 0, message: '请求过于频繁，请稍后再试' } })
-  })
+    // A wrong one between right ones is forgotten by the member's guard when the right one comes.
+    await ask(testApp, CHECK, { newPwd: 'guess1' }, headers.userinfo, '127.0.0.1')
+    await ask(testApp, CHECK, { newPwd: 'login123' }, headers.userinfo, '127.0.0.1')
+    expect(await testApp.database.db.selectFrom('sign_in_guards').selectAll().execute()).toEqual([])
+    // Sign-in from the same address is still open.
+    expect((await signInAnswer(testApp, member.name, 'login123')).body.success).toBe(1)
+  }, 30_000)
+
+  it('counts wrong passwords per address, apart from sign-in, also when they come at once', async () => {
+    const testApp = await makeApp({ config: { passwordHashQueue: 100 } })
+    const office = '192.0.2.10'
+    const members = await Promise.all(
+      Array.from({ length: 14 }, () => addMember(testApp.database, { password: 'login123' })),
+    )
+    const sessions = await Promise.all(members.map((m) => addSession(testApp.database, m.id)))
+    // One wrong password each from fourteen members behind one address: ten are checked.
+    const answers = await parallel(14, (i) =>
+      ask(testApp, CHECK, { newPwd: 'guess123' }, sessions[i]!.userinfo, office),
+    )
+    const messages = answers.map((a) => a.body.message).sort()
+    expect(messages.filter((m) => m === WRONG_OLD.message)).toHaveLength(10)
+    expect(messages.filter((m) => m === LOCKED(1).message)).toHaveLength(4)
+    // Even a right password waits now, but not at another address, and sign-in from the office is open.
+    const right = (ip: string) => ask(testApp, CHECK, { newPwd: 'login123' }, sessions[0]!.userinfo, ip)
+    expect((await right(office)).body).toEqual(LOCKED(1))
+    expect((await right('192.0.2.11')).body.success).toBe(1)
+    const signIn = await testApp.app.inject({
+      method: 'POST',
+      url: '/login/login',
+      ...form({ loginKey: members[13]!.name, password: 'login123' }),
+      remoteAddress: office,
+    })
+    expect(json<Answer>(signIn).success).toBe(1)
+    testApp.clock.advance(60_000)
+    expect((await right(office)).body.success).toBe(1)
+  }, 30_000)
 })
 
 describe.each([

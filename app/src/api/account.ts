@@ -104,3 +104,26 @@ export async function logout(userInfo: UserInfo): Promise<void> {
     // Nothing to tell the member: the device has signed out either way.
   }
 }
+
+/** Answers of the password reset: the flow's token object, kept as it came and sent back as it is. */
+export interface ResetAnswer extends Envelope {
+  verification: unknown
+}
+
+const resetStep = (url: string, data: Record<string, unknown>): Promise<ResetAnswer> =>
+  myRequest({ url, method: 'POST', header: { ...FORM_HEADER }, data }).then(({ data: answer }) => {
+    const body = recordOf(answer)
+    return { ...envelopeOf(body), verification: body.verification }
+  })
+
+/** Sends a password-reset code to a member's verified number; the answer's token ties it to this reset. */
+export const sendResetCode = (phone: string, verification: unknown) =>
+  resetStep('/login/reset/sendCode', { phone, verification1: verification })
+
+/** Checks the reset code: it proves the number. */
+export const checkResetCode = (pCodes: string, verification: unknown) =>
+  resetStep('/login/reset/checkCode', { pCodes, verification1: verification })
+
+/** Sets the new login password of the proven number; every session of the member ends. */
+export const resetPassword = (pwd: string, confirmPassword: string, verification: unknown) =>
+  resetStep('/login/reset/password', { pwd, confirmPassword, verification1: verification })

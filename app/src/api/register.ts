@@ -1,5 +1,5 @@
 import { FORM_HEADER, myRequest } from '../util/api'
-import { envelopeOf, recordOf, textOf, type Envelope } from './answers'
+import { envelopeOf, equalsOne, recordOf, textOf, type Envelope } from './answers'
 
 /** Answers that may carry a new registration token: kept as it came, unread. */
 export interface VerificationAnswer extends Envelope {
@@ -32,11 +32,17 @@ export function registerIndex(): Promise<RegisterIndex> {
   })
 }
 
+/** A field check's answer; `invalid` when the value is not of a form the registration takes. */
+export interface FieldCheck extends Envelope {
+  invalid: boolean
+}
+
 /** The checks on leaving a field; their `success` 1 means taken (or, for an invitation code, valid). */
-const check = (url: string, data: Record<string, string>): Promise<Envelope> =>
-  myRequest({ url, method: 'POST', header: { ...FORM_HEADER }, data }).then(({ data: body }) =>
-    envelopeOf(body),
-  )
+const check = (url: string, data: Record<string, string>): Promise<FieldCheck> =>
+  myRequest({ url, method: 'POST', header: { ...FORM_HEADER }, data }).then(({ data: body }) => ({
+    ...envelopeOf(body),
+    invalid: equalsOne(recordOf(body).invalid),
+  }))
 
 export const verifyMemberName = (memberName: string) => check('/register/verifyMemberName', { memberName })
 export const verifyPhone = (phone: string) => check('/register/verifyPhone', { phone })

@@ -7,11 +7,14 @@ import { useContentLoad } from './useContentLoad'
 /**
  * A member screen's content of one request, sent with the member's stored record when the screen loads:
  * placeholders until it arrives, `failed` when no answer came, and `refusal` (the backend's message) when
- * the session has ended. A member sent to sign in from here comes back to the new session's content.
+ * the session has ended. Each time the screen is shown again it reads the stored record anew, so a member
+ * sent to sign in from here comes back to the new session's content and acts with it. With `everyShow`
+ * the content is loaded again on every later show too (what another screen may have changed).
  */
 export function useMemberContent<T extends Envelope>(
   send: (userInfo: UserInfo) => Promise<T>,
   apply: (answer: T) => void,
+  options: { everyShow?: boolean } = {},
 ) {
   const refusal = ref('')
   let userInfo = readUserInfo()
@@ -23,10 +26,11 @@ export function useMemberContent<T extends Envelope>(
     },
   )
   onLoad(() => load())
+  let shownBefore = false
   onShow(() => {
-    if (!refusal.value) return
     userInfo = readUserInfo()
-    load()
+    if (shownBefore && (refusal.value || failed.value || options.everyShow)) load()
+    shownBefore = true
   })
   return { refusal, loaded, failed, load, userInfo: () => userInfo }
 }

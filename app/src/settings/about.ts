@@ -8,8 +8,7 @@ export const ABOUT = {
   /** The footer's first line: the rights holder. */
   rightsHolder: import.meta.env.VITE_ABOUT_RIGHTS_HOLDER || '上海奥维恩信息技术有限公司 版权所有',
   /** The footer's second line: product, web domain, registration number, rights reserved. */
-  notice:
-    import.meta.env.VITE_ABOUT_NOTICE || 'Orvane · orvane.cn · 沪ICP备2026012345号 · All Rights Reserved',
+  notice: import.meta.env.VITE_ABOUT_NOTICE || 'Orvane · orvane.cn · 沪ICP备2026012345号 · 保留所有权利',
   /** The special statement on commercial activities in the app. */
   specialStatement:
     import.meta.env.VITE_SPECIAL_STATEMENT ||

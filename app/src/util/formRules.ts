@@ -7,6 +7,8 @@ import type { FieldRule } from 'vant'
 
 /** Mainland China mobile numbers: 1, then 3 to 9, then nine digits. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+/** A login or payment password: 6 to 100 ASCII letters and digits, neither all digits nor all letters. */
+export const NEW_PASSWORD_PATTERN = /^(?![0-9]+$)(?![A-Za-z]+$)[0-9A-Za-z]{6,100}$/
 /** A bank account number: Latin letters and digits only. */
 export const LETTERS_AND_DIGITS = /^[A-Za-z0-9]+$/
 

@@ -24,3 +24,13 @@ export function fenText(fen: number): string {
 export function fenPlain(fen: number): string {
   return String(fenToYuan(Math.round(fen)))
 }
+
+/**
+ * An amount in yuan as an answer sent it (a number, or a text holding one) with two decimals: 5999 →
+ * "5999.00"; anything that is not an amount is shown as sent.
+ */
+export function yuanText(amount: unknown): string {
+  const text = typeof amount === 'number' ? String(amount) : typeof amount === 'string' ? amount.trim() : ''
+  const yuan = Number(text)
+  return text !== '' && Number.isFinite(yuan) ? fenText(toFen(yuan)) : text
+}

@@ -80,6 +80,11 @@ export const Errors = {
   PASSWORD_NEW_MISSING: { status: 200, message: '请输入新密码' },
   PASSWORD_NEW_INVALID: { status: 200, message: '新密码必须由字母和数字组成，6到100位' },
   PASSWORD_NEW_SAME: { status: 200, message: '新密码不能与旧密码相同' },
+  // Password reset by SMS code
+  RESET_PHONE_UNAVAILABLE: { status: 200, message: '该手机号未注册或未验证，无法找回密码' },
+  RESET_NOT_PROVEN: { status: 200, message: '请先完成手机验证' },
+  RESET_CONFIRM_MISSING: { status: 200, message: '请再次输入新密码' },
+  RESET_CONFIRM_MISMATCH: { status: 200, message: '两次输入的密码不相同' },
 
   // Regions
   AREA_INVALID: { status: 200, message: '地区编码不正确' },

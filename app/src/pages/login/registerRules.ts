@@ -6,7 +6,7 @@ import { MOBILE_PATTERN } from '@/util/formRules'
  * server checks the same again when the form is sent.
  */
 
-type Trigger = 'onBlur' | 'onChange'
+export type Trigger = 'onBlur' | 'onChange'
 const BOTH: Trigger[] = ['onBlur', 'onChange']
 
 /** An ordinary e-mail address: something, "@", a domain with a dot, no blanks. */
@@ -21,13 +21,19 @@ export function isRegisterPassword(value: string): boolean {
 
 const text = (value: unknown) => String(value ?? '')
 
-const rule = (test: (value: string) => boolean, message: string, trigger: Trigger[] = BOTH): FieldRule => ({
+/** A rule of the kit's form: a test of the field's text, its message, when it is tested. */
+export const rule = (
+  test: (value: string) => boolean,
+  message: string,
+  trigger: Trigger[] = BOTH,
+): FieldRule => ({
   validator: (value: unknown) => test(text(value)),
   message,
   trigger,
 })
 
-const filled = (value: string) => value.trim() !== ''
+/** A value of blanks counts as empty. */
+export const filled = (value: string) => value.trim() !== ''
 
 export function registerRules(password: () => string) {
   return {

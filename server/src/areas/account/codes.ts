@@ -37,7 +37,7 @@ export interface MapSession {
  * What a code is for. E-mail codes go by mail, all others by SMS; a code is only accepted for the purpose it
  * was sent for.
  */
-export type CodePurpose = 'login' | 'register' | 'phone' | 'email'
+export type CodePurpose = 'login' | 'register' | 'phone' | 'email' | 'reset'
 
 export type CodeChannel = 'sms' | 'email'
 
@@ -70,6 +70,7 @@ const PURPOSE_WORDS: Record<CodePurpose, string> = {
   register: '注册',
   phone: '身份',
   email: '邮箱',
+  reset: '重置密码',
 }
 
 function messageText(purpose: CodePurpose, code: string): string {

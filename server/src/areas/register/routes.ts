@@ -9,7 +9,15 @@ import type { Limits } from '../limits/service.js'
 import { VerificationSchema } from '../verification/service.js'
 import type { Registration } from './service.js'
 
-const Check = answers(Envelope({}))
+const Check = answers(
+  Envelope({
+    invalid: Type.Optional(
+      Type.Literal(1, {
+        description: 'the value is not of a form the registration accepts; message says why',
+      }),
+    ),
+  }),
+)
 const TicketText = Text(1000, 'the JSON text of the verification object of /register/index')
 
 export const registerRoutes: FastifyPluginAsyncTypebox<{

@@ -21,16 +21,21 @@ export interface RegistrationDeps {
   account: Pick<Account, 'openSession'>
 }
 
-/** A field check's answer: `taken` (or, for an invitation code, `valid`) and the words for the member. */
+/**
+ * A field check's answer: `taken` (or, for an invitation code, `valid`) and the words for the member;
+ * `invalid` 1 when the value is not of a form the registration accepts, so that the screen shows the
+ * message as an error rather than as "free to use".
+ */
 export interface FieldCheck {
   success: 0 | 1
   message: string
+  invalid?: 1
 }
 
 const yes = (message: string): FieldCheck => ({ success: 1, message })
 const no = (message: string): FieldCheck => ({ success: 0, message })
 const refused = (err: unknown): FieldCheck => {
-  if (err instanceof AppError) return no(err.message)
+  if (err instanceof AppError) return { success: 0, message: err.message, invalid: 1 }
   throw err
 }
 

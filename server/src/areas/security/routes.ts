@@ -1,11 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { limitPerAddress } from '../../lib/address-limits.js'
 import { ok } from '../../lib/envelope.js'
 import { EmptyQuery, Envelope, Text, answers } from '../../lib/schemas.js'
 import { SecurityMemberSchema, UserInfoSchema } from '../account/records.js'
-import { SIGN_IN_LIMITS } from '../account/routes.js'
-import type { Limits } from '../limits/service.js'
 import type { Security } from './service.js'
 
 // Longer than any password the pattern allows, so that a long one is told the rule rather than refused
@@ -17,14 +14,12 @@ const ChangeQuery = Type.Object({
   newPwd: Password('the new password: 6 to 100 letters and digits, neither all digits nor all letters'),
 })
 
-export const securityRoutes: FastifyPluginAsyncTypebox<{ security: Security; limits: Limits }> = async (
+// Only wrong current passwords count, per member and per address (the service claims the tries before
+// each check and gives back those of a right password), so these routes have no per-request limit.
+export const securityRoutes: FastifyPluginAsyncTypebox<{ security: Security }> = async (
   app,
-  { security, limits },
+  { security },
 ) => {
-  // Every password check shares the per-address count of sign-in, so that the security centre cannot
-  // be used to guess faster than the sign-in screen.
-  const passwordLimit = limitPerAddress(limits, SIGN_IN_LIMITS.password)
-
   app.get(
     '/member/securityCenter/index',
     {
@@ -56,12 +51,11 @@ export const securityRoutes: FastifyPluginAsyncTypebox<{ security: Security; lim
         }),
         response: answers(Envelope({})),
       },
-      onRequest: passwordLimit,
     },
     async (request) => {
       const member = await request.requireMember()
       const kind = request.query.modifyType === '1' ? 'pay' : 'login'
-      await security.checkPassword(member.memberId, kind, request.query.newPwd)
+      await security.checkPassword(member.memberId, kind, request.query.newPwd, request.ip)
       return ok({}, '密码正确')
     },
   )
@@ -81,12 +75,11 @@ export const securityRoutes: FastifyPluginAsyncTypebox<{ security: Security; lim
           }),
         ),
       },
-      onRequest: passwordLimit,
     },
     async (request) => {
       const member = await request.requireMember()
       const { oldPwd, newPwd } = request.query
-      const userInfo = await security.changeLoginPassword(member.memberId, oldPwd, newPwd)
+      const userInfo = await security.changeLoginPassword(member.memberId, request.ip, oldPwd, newPwd)
       return ok({ userInfo, logoFalse: false as const }, '密码修改成功，请重新登录')
     },
   )
@@ -99,11 +92,11 @@ export const securityRoutes: FastifyPluginAsyncTypebox<{ security: Security; lim
         querystring: ChangeQuery,
         response: answers(Envelope({})),
       },
-      onRequest: passwordLimit,
     },
     async (request) => {
       const member = await request.requireMember()
-      await security.changePaymentPassword(member.memberId, request.query.oldPwd, request.query.newPwd)
+      const { oldPwd, newPwd } = request.query
+      await security.changePaymentPassword(member.memberId, request.ip, oldPwd, newPwd)
       return ok({}, '支付密码修改成功')
     },
   )

@@ -7,12 +7,12 @@ import { textField } from '../../lib/headers.js'
 import * as repo from './repo.js'
 
 /**
- * A verification flow ties the codes a member enters to one registration, one mobile change or one e-mail
- * binding. The client holds an opaque token and sends it back with every step; the server keeps only the
+ * A verification flow ties the codes a member enters to one registration, one mobile change, one e-mail
+ * binding or one password reset. The client holds an opaque token and sends it back with every step; the server keeps only the
  * token's SHA-256 and, beside it, what the codes entered in this flow have proven so far. A client can
  * neither write that state nor carry it to another member or another flow.
  */
-export type VerificationFlow = 'register' | 'phone' | 'email'
+export type VerificationFlow = 'register' | 'phone' | 'email' | 'reset'
 
 /** Long enough to fill in a form and wait for a code or two; each code still expires after 5 minutes. */
 export const VERIFICATION_TTL_MS = 30 * 60 * 1000
@@ -52,7 +52,7 @@ export function createVerifications(deps: { db: Kysely<DB>; now: () => number })
   const { db, now } = deps
 
   return {
-    /** Starts a flow for a member (or for nobody yet, a registration). */
+    /** Starts a flow for a member (or for nobody yet: a registration, a password reset). */
     async issue<S extends object>(
       flow: VerificationFlow,
       memberId: number | null,
@@ -73,7 +73,8 @@ export function createVerifications(deps: { db: Kysely<DB>; now: () => number })
 
     /**
      * The open flow a client's `verification1` names. It must be of this kind and this member's (nobody's
-     * for a registration), unexpired and not ended; anything else is refused with VERIFICATION_INVALID.
+     * for a registration or a reset), unexpired and not ended; anything else is refused with
+     * VERIFICATION_INVALID.
      */
     async open<S extends object>(
       ticketText: string | undefined,

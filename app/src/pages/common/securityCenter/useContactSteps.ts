@@ -3,8 +3,6 @@ import {
   hideLoading,
   navigateTo,
   onHide,
-  onLoad,
-  onReady,
   onUnload,
   showLoading,
   usePageTimeout,
@@ -14,8 +12,9 @@ import { routeTo } from '@/pages'
 import { succeeded, type Envelope } from '@/api/answers'
 import type { ContactChannel, ContactMember, WithVerification } from '@/api/contacts'
 import { useCodeTips } from '@/composables/useCodeTips'
+import { useMemberContent } from '@/composables/useMemberContent'
 import { useSingleFlight } from '@/composables/useSingleFlight'
-import { readUserInfo } from '@/util/session'
+import { readUserInfo, type UserInfo } from '@/util/session'
 
 /** How long the loading dialog of a code request stays after the code went out. */
 export const CODE_SENT_PAUSE_MS = 2000
@@ -29,7 +28,8 @@ export const TO_CENTRE_MS = 1000
  * security centre.
  */
 export function useContactSteps(keepAs: 'mobileValidate' | 'mailbox') {
-  const userInfo = readUserInfo()
+  /** The member record as stored now: each step is sent as the member signed in at that moment. */
+  const userInfo = readUserInfo
   const curMember = ref<ContactMember>({ phone: '', email: '', emailValidated: undefined })
   const verification = ref<unknown>({})
   /** true: step 1 (the current number or address); false: step 2 (a new one). */
@@ -59,20 +59,26 @@ export function useContactSteps(keepAs: 'mobileValidate' | 'mailbox') {
     if (answer.verification !== undefined) verification.value = answer.verification
   }
 
-  /** The security data, when the screen loads and again at its first render. */
-  function loadWith(load: () => Promise<ContactChannel>, apply: (member: ContactMember) => void): void {
-    const reload = async () => {
-      const answer = await load()
+  /**
+   * The security data and a new flow, when the screen loads; the screen shows the form once they came,
+   * a way to try again when no answer came, and the way to sign in when the session has ended.
+   */
+  function loadWith(
+    load: (userInfo: UserInfo) => Promise<ContactChannel>,
+    apply: (member: ContactMember) => void,
+  ) {
+    const {
+      loaded,
+      failed,
+      refusal,
+      load: reload,
+    } = useMemberContent(load, (answer) => {
       keepVerification(answer)
-      if (answer.curMember) {
-        curMember.value = answer.curMember
-        apply(answer.curMember)
-      } else if (!succeeded(answer) && answer.message) {
-        say(answer.message)
-      }
-    }
-    onLoad(() => void reload())
-    onReady(() => void reload())
+      if (!answer.curMember) return
+      curMember.value = answer.curMember
+      apply(answer.curMember)
+    })
+    return { loaded, failed, refusal, reload }
   }
 
   /**
@@ -116,15 +122,21 @@ export function useContactSteps(keepAs: 'mobileValidate' | 'mailbox') {
     return answer
   }
 
-  /** Records what the flow proved: "已验证成功" with the fresh security data, or "验证失败". */
-  async function record(send: () => Promise<ContactChannel & Envelope>): Promise<void> {
-    const answer = await send()
+  /**
+   * Records what the flow proved: "已验证成功" with the fresh security data; a refusal says why (the
+   * number or address was taken meanwhile, say), and the screen stays where it is. Answers whether it
+   * was recorded.
+   */
+  async function record(send: () => Promise<ContactChannel & Envelope>): Promise<boolean> {
+    const answer = await checking.run(send)
+    if (!answer) return false
     if (succeeded(answer)) {
       if (answer.curMember) curMember.value = answer.curMember
       say('已验证成功')
-    } else {
-      say('验证失败')
+      return true
     }
+    say(answer.message || '验证失败')
+    return false
   }
 
   /** A new security centre, which loads the new state. */

@@ -1,13 +1,14 @@
 import { ref } from 'vue'
-import { navigateBack, usePageTimeout, useScreenToast } from '@/platform'
+import { navigateBack, onShow, usePageTimeout, useScreenToast } from '@/platform'
 import { succeeded } from '@/api/answers'
 import { changePassword, checkPassword, type PasswordKind } from '@/api/security'
 import { useSignInGuard } from '@/composables/useSignInGuard'
 import { useSingleFlight } from '@/composables/useSingleFlight'
+import { NEW_PASSWORD_PATTERN } from '@/util/formRules'
 import { readUserInfo, storeSignIn } from '@/util/session'
 
-/** A new password: 6 to 100 ASCII letters and digits, neither all digits nor all letters. */
-export const NEW_PASSWORD_PATTERN = /^(?![0-9]+$)(?![A-Za-z]+$)[0-9A-Za-z]{6,100}$/
+/** What the backend answers a wrong current password; any other refusal (a lock, say) is shown as sent. */
+const WRONG_CURRENT = '原始密码错误，请重新输入'
 
 /** How long the message of a change stays before the screen moves on. */
 const AFTER_CHANGE_MS = 2000
@@ -19,7 +20,6 @@ const AFTER_CHANGE_MS = 2000
  * returns to the security centre.
  */
 export function usePasswordChange(kind: PasswordKind) {
-  const userInfo = readUserInfo()
   /** The current password as typed. */
   const value = ref('')
   /** The new password, and the new password again. */
@@ -44,11 +44,29 @@ export function usePasswordChange(kind: PasswordKind) {
   const sending = useSingleFlight()
   /** The change went through: further taps while the screen moves on send nothing. */
   let changed = false
+  /** The current password as last checked: leaving the field again without a change keeps that result. */
+  let checkedText: string | undefined
+
+  // Back from the sign-in a new login password led to: the screen starts over for the new session.
+  onShow(() => {
+    if (!changed) return
+    changed = false
+    checkedText = undefined
+    for (const line of [oldtext, oldPwdStatus, error, success]) line.value = ''
+    oldStatus.value = false
+    pwdStatus.value = false
+    disabled.value = false
+  })
 
   async function leaveCurrent(): Promise<void> {
-    const answer = await checkPassword(userInfo, kind, value.value)
+    const typed = value.value
+    if (typed === checkedText) return
+    const answer = await checkPassword(readUserInfo(), kind, typed)
     const right = succeeded(answer)
-    oldtext.value = right ? '密码正确' : '原始密码错误请重新输入！'
+    const wrong = !right && (answer.message === WRONG_CURRENT || !answer.message)
+    // Only a verdict on the password itself is kept: a lock or an ended session is asked again next time.
+    checkedText = right || wrong ? typed : undefined
+    oldtext.value = right ? '密码正确' : wrong ? '原始密码错误请重新输入！' : answer.message
     oldStatus.value = right
     disabled.value = right
   }
@@ -82,7 +100,7 @@ export function usePasswordChange(kind: PasswordKind) {
       return
     }
     const answer = await sending.run(() =>
-      changePassword(userInfo, kind, { newPwd: pwd.value, oldPwd: value.value }),
+      changePassword(readUserInfo(), kind, { newPwd: pwd.value, oldPwd: value.value }),
     )
     if (!answer) return
     if (!succeeded(answer)) {
