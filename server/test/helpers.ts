@@ -8,6 +8,7 @@ import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed/index.js'
+import { createPictureStore } from '../src/lib/storage.js'
 import type { SmsSender } from '../src/areas/messaging/service.js'
 import type { UserInfo } from '../src/areas/account/records.js'
 import type { PaymentKeys } from '../src/areas/payment/keys.js'
@@ -97,7 +98,10 @@ export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
   const clock = makeClock()
   const database = await freshDatabase()
   if (options.seed || options.pictures) {
-    await seedDemo(database, { dataDir: options.pictures ? dataDir : undefined, now: clock.now() })
+    await seedDemo(database, {
+      pictures: options.pictures ? createPictureStore(config.storage, dataDir) : undefined,
+      now: clock.now(),
+    })
   }
   const app = await buildApp({
     config,
