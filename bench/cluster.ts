@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.js'
-// The server tests' row factories: the rows a member read and an order submission need.
-import { addAddress, addGoods, addMember, addSession } from '../server/test/factories.js'
+import { addGoods } from '../server/test/factories.js'
 import { heading, print, table, type BudgetRow } from './format.js'
+import { addBuyers, type Buyer } from './orders.js'
 import { startAppServer, type AppServer } from './server.js'
 
 const INITIAL_STOCK = 10_000_000
@@ -18,11 +18,6 @@ export interface ClusterLoad {
   connections: number
   durationSeconds: number
   warmUpSeconds: number
-}
-
-interface Buyer {
-  userinfo: string
-  order: string
 }
 
 interface Run {
@@ -53,7 +48,7 @@ async function benchDatabase(base: string): Promise<{ url: string; drop: () => P
 }
 
 /** Goods of a large stock, and one member a connection, each with a session and a default address. */
-async function seedShop(url: string, buyers: number): Promise<{ goodsIds: number[]; buyers: Buyer[] }> {
+async function seedShop(url: string, count: number): Promise<{ goodsIds: number[]; buyers: Buyer[] }> {
   const database = await openDatabase({ databaseUrl: url, poolSize: 4 })
   try {
     await migrateToLatest(database)
@@ -67,23 +62,8 @@ async function seedShop(url: string, buyers: number): Promise<{ goodsIds: number
         }),
       )
     }
-    const result: Buyer[] = []
-    for (let n = 0; n < buyers; n++) {
-      const member = await addMember(database)
-      const addressId = await addAddress(database, member.id, { defaulted: 1 })
-      const { userinfo } = await addSession(database, member.id)
-      const order = new URLSearchParams({
-        ids: String(goodsIds[n % GOODS]),
-        nums: '1',
-        memberAddressId: String(addressId),
-        paidMode: '1',
-        activityMoney: '0',
-        shoppingCartId: '',
-        liuyan: '',
-      }).toString()
-      result.push({ userinfo, order })
-    }
-    return { goodsIds, buyers: result }
+    const buyers = await addBuyers(database, count, (n) => goodsIds[n % GOODS] as number)
+    return { goodsIds, buyers }
   } finally {
     await database.close()
   }
@@ -117,7 +97,7 @@ async function loadAll(
           else {
             client.setHeadersAndBody(
               { 'content-type': 'application/x-www-form-urlencoded', userinfo: buyer.userinfo },
-              buyer.order,
+              buyer.body,
             )
           }
         },

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { Writable } from 'node:stream'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -231,4 +232,16 @@ export async function uploadPng(testApp: TestApp, headers: Record<string, string
     headers: { ...headers, ...type },
   })
   return json<Answer & { url: string }>(response).url
+}
+
+/** A log destination that keeps what is written, for tests that read the log lines. */
+export function logSink(): { text: string; stream: Writable } {
+  const sink = { text: '', stream: new Writable() }
+  sink.stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      sink.text += chunk.toString()
+      done()
+    },
+  })
+  return sink
 }

@@ -1,22 +1,10 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/app.js'
 import { drainAndClose } from '../src/lib/drain.js'
 import { addAddress, addGoods, addMember, addSession } from './factories.js'
-import { json, makeApp, post, recorder } from './helpers.js'
-
-function logSink() {
-  const sink = { text: '', stream: new Writable() }
-  sink.stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      sink.text += chunk.toString()
-      done()
-    },
-  })
-  return sink
-}
+import { json, logSink, makeApp, post, recorder } from './helpers.js'
 
 const REMOTE = { remoteAddress: '203.0.113.9' }
 
