@@ -1,6 +1,6 @@
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { migrateToLatest, openDatabase } from '../server/src/db/index.js'
+import { migrateToLatest, openDatabase, type Database } from '../server/src/db/index.js'
 // The server tests' row factories: the same rows an order reads, written straight into the database.
 import { addAddress, addGoods, addMember, addSession } from '../server/test/factories.js'
 import { heading, percent, print, table, type BudgetRow } from './format.js'
@@ -17,9 +17,40 @@ export interface OrdersLoad {
   warmUpSeconds: number
 }
 
-interface Buyer {
+export interface Buyer {
   userinfo: string
+  /** The form of an order submission of one piece of the buyer's goods. */
   body: string
+}
+
+/**
+ * Members, each with a session and a default address, each buying one piece of the goods `goodsOf(n)`
+ * answers for the n-th of them: the rows an order submission reads.
+ */
+export async function addBuyers(
+  database: Database,
+  count: number,
+  goodsOf: (n: number) => number,
+): Promise<Buyer[]> {
+  const result: Buyer[] = []
+  for (let n = 0; n < count; n++) {
+    const member = await addMember(database)
+    const addressId = await addAddress(database, member.id, { defaulted: 1 })
+    const { userinfo } = await addSession(database, member.id)
+    result.push({
+      userinfo,
+      body: new URLSearchParams({
+        ids: String(goodsOf(n)),
+        nums: String(QUANTITY),
+        memberAddressId: String(addressId),
+        paidMode: '1',
+        activityMoney: '0',
+        shoppingCartId: '',
+        liuyan: '',
+      }).toString(),
+    })
+  }
+  return result
 }
 
 /**
@@ -35,25 +66,7 @@ async function seedShop(dataDir: string, buyers: number): Promise<{ goodsId: num
       price_cents: 19900,
       stock: INITIAL_STOCK,
     })
-    const result: Buyer[] = []
-    for (let n = 0; n < buyers; n++) {
-      const member = await addMember(database)
-      const addressId = await addAddress(database, member.id, { defaulted: 1 })
-      const { userinfo } = await addSession(database, member.id)
-      result.push({
-        userinfo,
-        body: new URLSearchParams({
-          ids: String(goodsId),
-          nums: String(QUANTITY),
-          memberAddressId: String(addressId),
-          paidMode: '1',
-          activityMoney: '0',
-          shoppingCartId: '',
-          liuyan: '',
-        }).toString(),
-      })
-    }
-    return { goodsId, buyers: result }
+    return { goodsId, buyers: await addBuyers(database, buyers, () => goodsId) }
   } finally {
     await database.close()
   }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { reportAppSize } from './app-size.js'
+import { runClusterBench } from './cluster.js'
 import { heading, print, summary, type BudgetRow } from './format.js'
 import { findChromium, runLighthouse } from './lighthouse.js'
 import { runOrdersBench } from './orders.js'
@@ -13,12 +14,12 @@ import { runServerBench, startAppServer, startBareServer } from './server.js'
 import { runSearchBench } from './search.js'
 import { runSqliteBench } from './sqlite.js'
 
-// npm run bench [-- --only=app|server|orders|lighthouse|sqlite|search] [--route=pages/…] [--duration=s] [--connections=n]
+// npm run bench [-- --only=app|server|orders|lighthouse|sqlite|search|cluster] [--route=pages/…] [--duration=s] [--connections=n]
 //   [--search-goods=n] [--search-rounds=n]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
-const PARTS = ['app', 'server', 'orders', 'lighthouse', 'sqlite', 'search'] as const
+const PARTS = ['app', 'server', 'orders', 'lighthouse', 'sqlite', 'search', 'cluster'] as const
 type Part = (typeof PARTS)[number]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -144,6 +145,10 @@ if (runs('search')) {
       rounds: number(values['search-rounds'], 'search-rounds'),
     }),
   )
+}
+
+if (runs('cluster')) {
+  await measure('cluster', () => runClusterBench(root, workDir, load))
 }
 
 heading('Budgets (a measurement: being over budget does not fail the run)')

@@ -70,7 +70,7 @@ export async function startAppServer(
     cwd: root,
     env,
     logFile,
-    readyPath: options.demo === false ? '/openapi.json' : '/getIndex',
+    readyPath: '/readyz',
     port,
   })
   return { ...service, logFile }

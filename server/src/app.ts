@@ -13,10 +13,18 @@ import { createHousekeeping } from './housekeeping.js'
 import { authPlugin } from './lib/auth.js'
 import { boundConnectionsPerAddress } from './lib/connections.js'
 import { answerClientError, answerFrameworkError, envelopePlugin } from './lib/envelope.js'
-import { backgroundDestination, loggerOptions, RequestLog } from './lib/logging.js'
+import './lib/drain.js'
+import {
+  backgroundDestination,
+  echoRequestId,
+  loggerOptions,
+  RequestLog,
+  requestIdOf,
+} from './lib/logging.js'
+import { createMetrics, type Metrics } from './lib/metrics.js'
 import { createPasswordHasher } from './lib/passwords.js'
-import { loadSecret } from './lib/secrets.js'
 import { noStoreByDefault } from './lib/security.js'
+import { createPictureStore, type PictureStore } from './lib/storage.js'
 import { accountRoutes } from './areas/account/routes.js'
 import { activityRoutes } from './areas/activity/routes.js'
 import { createActivities } from './areas/activity/service.js'
@@ -24,7 +32,7 @@ import { aftersaleRoutes } from './areas/aftersale/routes.js'
 import { createAfterSales } from './areas/aftersale/service.js'
 import { addressRoutes } from './areas/address/routes.js'
 import { createAddresses } from './areas/address/service.js'
-import { createCodes } from './areas/account/codes.js'
+import { createCodes, loadCodeKey } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
 import { contactsRoutes } from './areas/contacts/routes.js'
 import { createContacts } from './areas/contacts/service.js'
@@ -42,6 +50,8 @@ import { invoiceRoutes } from './areas/invoice/routes.js'
 import { createInvoices } from './areas/invoice/service.js'
 import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
+import { monitoringRoutes } from './areas/monitoring/routes.js'
+import { createMonitoring } from './areas/monitoring/service.js'
 import { loadPaymentKeys, type PaymentKeys } from './areas/payment/keys.js'
 import { paymentRoutes } from './areas/payment/routes.js'
 import { createPayment } from './areas/payment/service.js'
@@ -108,8 +118,10 @@ export interface BuildOptions {
   outboxToken?: string
   /** Prune old rows at start and every hour (default true). */
   housekeeping?: boolean
-  /** The payment keys; read or generated under DATA_DIR/keys when left out (tests share one set). */
+  /** The payment keys; from the settings or the shop's database when left out (tests share one set). */
   paymentKeys?: PaymentKeys
+  /** Where pictures are kept; the store the settings name when left out. */
+  store?: PictureStore
   /** How the sandbox gateway posts its notifies (tests make them fail); see notifyDelivery. */
   deliverNotify?: DeliverNotify
 }
@@ -150,20 +162,24 @@ function notifyDelivery(app: FastifyInstance, ownOrigin: string): DeliverNotify 
   }
 }
 
-function loggerSetting(options: BuildOptions) {
-  if (options.logger === false) return { logger: false as const, requestLog: new RequestLog() }
+function loggerSetting(options: BuildOptions, metrics: Metrics) {
+  const observe = metrics.observe
+  // Without a logger Fastify tells the request log nothing: the metrics then count in a hook of their own.
+  if (options.logger === false) {
+    return { logger: false as const, requestLog: new RequestLog(), observeByHook: true }
+  }
   const chosen: LoggerSetting = options.logger ?? loggerOptions(options.config.logLevel)
   const { stream, ...pinoOptions } = chosen
   if (stream) {
     return {
       logger: { ...pinoOptions, stream },
-      requestLog: new RequestLog((line) => stream.write(line)),
+      requestLog: new RequestLog((line) => stream.write(line), observe),
     }
   }
   const destination = backgroundDestination()
   return {
     logger: { ...pinoOptions, stream: destination },
-    requestLog: new RequestLog((line) => destination.write(line)),
+    requestLog: new RequestLog((line) => destination.write(line), observe),
     flush: () => destination.flushSync(),
   }
 }
@@ -172,9 +188,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config, database } = options
   const { db } = database
   const now = options.now ?? Date.now
-  const { logger, requestLog, flush } = loggerSetting(options)
+  const store = options.store ?? createPictureStore(config.storage, config.dataDir)
+  const metrics = createMetrics({ poolStats: database.poolStats })
+  const events = metrics.events
+  const { logger, requestLog, flush, observeByHook } = loggerSetting(options, metrics)
   const app = Fastify({
     logger,
+    // An X-Request-Id from the proxy or caller is kept (when it is a plain token), else a random one.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // One compact line per request in place of Fastify's two.
     logController: requestLog,
     trustProxy: trustProxyOption(config.trustProxy),
@@ -192,6 +214,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
   boundConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
+  if (observeByHook) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observe(request, reply)
+      done()
+    })
+  }
   if (flush) {
     app.addHook('onClose', (_instance, done) => {
       flush()
@@ -223,7 +251,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits = createLimits({ db, now })
   const sms = options.sms ?? createSmsSender({ db, now, log: app.log, config })
   const mail = options.mail ?? createMailSender({ db, now, log: app.log, config })
-  const codes = createCodes({ db, now, sms, mail, limits, key: loadSecret(config.dataDir, 'sms-codes') })
+  const codes = createCodes({ db, now, sms, mail, limits, key: await loadCodeKey(config, db), events })
   const hasher = createPasswordHasher({
     concurrency: config.passwordHashConcurrency,
     queue: config.passwordHashQueue,
@@ -234,14 +262,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const recovery = createRecovery({ db, now, hasher, codes, verifications })
   const storefront = createStorefront({ db, now })
-  const media = createMedia({ db, now, config })
+  const media = createMedia({ db, now, store, config })
   const favourites = createFavourites({ db, now })
   const views = createViewCounter({ db })
   const catalogue = createCatalogue({ db, now, views, favourites })
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
-  const orders = createOrders({ db, now, config, addresses, invoices })
+  const orders = createOrders({ db, now, config, addresses, invoices, events })
   const following = createOrderFollowing({ db, now, cancelOrder: orders.cancelOrder })
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
@@ -255,8 +283,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const community = createCommunity({ db, now, views: articleViews, limits })
   const feedback = createFeedback({ db, now, limits })
   const referrals = createReferrals({ db, config })
-  const paymentKeys = options.paymentKeys ?? loadPaymentKeys(config)
-  const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log })
+  const paymentKeys = options.paymentKeys ?? (await loadPaymentKeys(config, db))
+  const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log, events })
   const gateway =
     config.payment.sandbox && paymentKeys.sandbox
       ? createSandboxGateway({
@@ -303,6 +331,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(cors, {
       origin: config.corsOrigin,
       allowedHeaders: ['content-type', 'userinfo', 'session-token'],
+      exposedHeaders: ['x-request-id'],
     })
   }
   await app.register(formbody, { bodyLimit: 64 * 1024 })
@@ -322,8 +351,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authPlugin, { findSession: account.findSession })
   await app.register(envelopePlugin)
   app.addHook('onRequest', noStoreByDefault)
+  app.addHook('onRequest', echoRequestId)
+
+  const monitoring = createMonitoring({ db, store, log: app.log })
+  app.decorate('startDraining', () => monitoring.startDraining())
 
   // 3. The areas, each in its own scope; they see only the services handed to them.
+  await app.register(monitoringRoutes, { monitoring, metrics, metricsToken: config.metricsToken })
   await app.register(storefrontRoutes, { storefront })
   await app.register(accountRoutes, { account, limits })
   await app.register(contactsRoutes, { contacts })
@@ -355,7 +389,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')
     await app.register(devRoutes, { outbox: createOutbox({ db }), token: outboxToken })
   }
-  await app.register(webRoutes, { config })
+  await app.register(webRoutes, { config, store })
 
   return app
 }

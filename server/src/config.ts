@@ -14,7 +14,7 @@ export type TrustProxy = false | number | string[]
 export interface Config {
   port: number
   host: string
-  /** Holds the SQLite file, generated keys, uploaded and demo pictures. */
+  /** Holds the SQLite file and, with the local picture store, the pictures; may be empty with PostgreSQL and S3. */
   dataDir: string
   /** A postgres:// address selects PostgreSQL instead of the SQLite file under dataDir. */
   databaseUrl: string | undefined
@@ -59,6 +59,18 @@ export interface Config {
   freightFreeFromCents: number
   /** …otherwise it pays this (fen). */
   freightFeeCents: number
+  /** Where pictures (uploads, demo pictures) are kept: DATA_DIR/images, or an S3-compatible bucket. */
+  storage: StorageConfig
+  /** The key stored codes are hashed with; generated once for the whole shop (in the database) when unset. */
+  codeKey: string | undefined
+  /** Opens the demo outbox to callers off this machine; a random one each start when unset. */
+  outboxToken: string | undefined
+  /** Opens GET /metrics to callers off this machine (as a bearer token); loopback callers only when unset. */
+  metricsToken: string | undefined
+  /** After SIGTERM: how long /readyz answers 503 while requests are still served, so proxies move away… */
+  drainDelayMs: number
+  /** …then how long requests in flight may take before the process exits anyway. */
+  drainTimeoutMs: number
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
 }
@@ -68,10 +80,15 @@ export interface PaymentConfig {
   gatewayUrl: string
   /** The shop's app id at the gateway, signed into every order string. */
   appId: string
-  /** The shop's private key (PEM); a sandbox key generated under DATA_DIR/keys when left out. */
+  /** The shop's private key (PEM text, or a file); one generated for the whole shop when both are left out. */
+  privateKey: string | undefined
   privateKeyFile: string | undefined
-  /** The gateway's public key (PEM) that notifies are verified with; the sandbox gateway's when left out. */
+  /** The gateway's public key (PEM text, or a file) that notifies are verified with; the sandbox's when left out. */
+  gatewayPublicKey: string | undefined
   gatewayPublicKeyFile: string | undefined
+  /** The sandbox gateway's private key (PEM text, or a file); one generated for the whole shop when left out. */
+  sandboxPrivateKey: string | undefined
+  sandboxPrivateKeyFile: string | undefined
   /** The address the gateway notifies a payment to. */
   notifyUrl: string
   /** This server's own origin as the sandbox reaches it (its notifies to it stay in the process). */
@@ -81,6 +98,21 @@ export interface PaymentConfig {
   /** The payee's display name, signed into the order string and shown by the cashier. */
   payeeName: string
 }
+
+export type StorageConfig =
+  | { kind: 'local' }
+  | {
+      kind: 's3'
+      /** The store's address; AWS's own for the region when unset. */
+      endpoint: string | undefined
+      bucket: string
+      region: string
+      /** Both or neither: without them the SDK's own chain (AWS_* variables, an instance role) is used. */
+      accessKeyId: string | undefined
+      secretAccessKey: string | undefined
+      /** bucket in the path (http://host/bucket/key), as MinIO and most self-hosted stores want. */
+      forcePathStyle: boolean
+    }
 
 type Env = Record<string, string | undefined>
 
@@ -152,6 +184,52 @@ function httpUrl(env: Env, name: string): string | undefined {
   return value
 }
 
+/**
+ * A PEM key given in a setting. Environment files cannot hold line breaks, so "\n" written out stands for
+ * one. The text and the file form of one key exclude each other.
+ */
+function pemSetting(env: Env, name: string): string | undefined {
+  const value = text(env, name)?.replace(/\\n/g, '\n')
+  if (value !== undefined && !/^-----BEGIN [A-Z ]+-----/.test(value)) {
+    throw new Error(`Setting ${name} must be a PEM key (-----BEGIN …), got something else`)
+  }
+  if (value !== undefined && text(env, `${name}_FILE`) !== undefined) {
+    throw new Error(`Give ${name} or ${name}_FILE, not both`)
+  }
+  return value
+}
+
+function readStorage(env: Env): StorageConfig {
+  const bucket = text(env, 'S3_BUCKET')
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => text(env, name))
+  if (!bucket) {
+    if (others.length) throw new Error(`${others.join(', ')} given without S3_BUCKET`)
+    return { kind: 'local' }
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('Give both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither')
+  }
+  return {
+    kind: 's3',
+    endpoint: httpUrl(env, 'S3_ENDPOINT'),
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  }
+}
+
+function secretSetting(env: Env, name: string, minLength: number): string | undefined {
+  const value = text(env, name)
+  if (value !== undefined && value.length < minLength) {
+    throw new Error(`Setting ${name} must be at least ${minLength} characters long`)
+  }
+  return value
+}
+
 function readPayment(env: Env, host: string, port: number): PaymentConfig {
   // A wildcard address is reached on this machine through the loopback.
   const reachable = ['0.0.0.0', '::', '[::]'].includes(host) ? '127.0.0.1' : host
@@ -164,8 +242,12 @@ function readPayment(env: Env, host: string, port: number): PaymentConfig {
   return {
     gatewayUrl: gatewayUrl ?? `${ownOrigin}/sandbox/gateway/pay`,
     appId: text(env, 'PAYMENT_APP_ID') ?? 'orvane-sandbox',
+    privateKey: pemSetting(env, 'PAYMENT_PRIVATE_KEY'),
     privateKeyFile: dataFile('PAYMENT_PRIVATE_KEY_FILE'),
+    gatewayPublicKey: pemSetting(env, 'PAYMENT_GATEWAY_PUBLIC_KEY'),
     gatewayPublicKeyFile: dataFile('PAYMENT_GATEWAY_PUBLIC_KEY_FILE'),
+    sandboxPrivateKey: pemSetting(env, 'PAYMENT_SANDBOX_PRIVATE_KEY'),
+    sandboxPrivateKeyFile: dataFile('PAYMENT_SANDBOX_PRIVATE_KEY_FILE'),
     notifyUrl: httpUrl(env, 'PAYMENT_NOTIFY_URL') ?? `${ownOrigin}/payment1/notify`,
     ownOrigin,
     sandbox: flag(env, 'PAYMENT_SANDBOX', gatewayUrl === undefined),
@@ -202,6 +284,19 @@ export function loadConfig(env: Env = process.env): Config {
         'Set PAYMENT_GATEWAY_URL (and its keys) for a real gateway, or PAYMENT_SANDBOX=0',
     )
   }
+  if (text(env, 'PAYMENT_GATEWAY_URL') && !payment.privateKey && !payment.privateKeyFile) {
+    warnings.push(
+      "A real payment gateway is set without the shop's key: give PAYMENT_PRIVATE_KEY (or its _FILE), " +
+        'whose public half the gateway holds',
+    )
+  }
+  const storage = readStorage(env)
+  if (storage.kind === 's3' && Number(process.versions.node.split('.')[0]) < 22) {
+    warnings.push(
+      `The AWS SDK that reaches S3 supports Node ${process.versions.node} only in its releases up to January ` +
+        '2027: run Node 22 or later before updating it',
+    )
+  }
   return {
     port,
     host,
@@ -236,6 +331,12 @@ export function loadConfig(env: Env = process.env): Config {
     payment,
     freightFreeFromCents: Math.round(number(env, 'FREIGHT_FREE_FROM_YUAN', 99, true) * 100),
     freightFeeCents: Math.round(number(env, 'FREIGHT_FEE_YUAN', 8, true) * 100),
+    storage,
+    codeKey: secretSetting(env, 'CODE_KEY', 32),
+    outboxToken: secretSetting(env, 'OUTBOX_TOKEN', 16),
+    metricsToken: secretSetting(env, 'METRICS_TOKEN', 16),
+    drainDelayMs: number(env, 'DRAIN_DELAY_MS', 0, true),
+    drainTimeoutMs: number(env, 'DRAIN_TIMEOUT_MS', 10_000),
     warnings,
   }
 }

@@ -1,20 +1,27 @@
 import { randomBytes } from 'node:crypto'
+import pino from 'pino'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
-import { migrateToLatest, openConfigured } from './db/index.js'
-import { isEmpty, seedDemo } from './db/seed/index.js'
+import { openConfigured } from './db/index.js'
+import { prepareDatabase } from './db/seed/index.js'
 import { prepareDataDir } from './lib/data-dir.js'
+import { drainAndClose } from './lib/drain.js'
+import { loggerOptions } from './lib/logging.js'
+import { createPictureStore } from './lib/storage.js'
 
+// Every line the server writes, from its start to its exit, is one JSON log line.
 const config = loadConfig()
+const log = pino(loggerOptions(config.logLevel))
 prepareDataDir(config.dataDir)
 const database = await openConfigured(config)
-await migrateToLatest(database)
-if (config.demo && (await isEmpty(database))) {
-  await seedDemo(database, { dataDir: config.dataDir })
-}
+const store = createPictureStore(config.storage, config.dataDir)
+// A store that cannot be reached is a setting to fix, said now rather than at the first upload.
+await store.check(10_000)
+const { seeded } = await prepareDatabase(database, { demo: config.demo, pictures: store })
+log.info({ engine: database.engine, storage: store.kind, demo: config.demo, seeded }, 'database ready')
 
-const outboxToken = randomBytes(18).toString('base64url')
-const app = await buildApp({ config, database, outboxToken })
+const outboxToken = config.outboxToken ?? randomBytes(18).toString('base64url')
+const app = await buildApp({ config, database, store, outboxToken })
 app.addHook('onClose', () => database.close())
 
 let closing = false
@@ -23,7 +30,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
-    app.close().then(
+    drainAndClose(app, { delayMs: config.drainDelayMs, timeoutMs: config.drainTimeoutMs }).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed')
@@ -34,9 +41,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 const address = await app.listen({ port: config.port, host: config.host })
-const mode = [database.engine, config.demo ? 'demo mode (sign in as demo / demo123)' : '']
-console.log(`Orvane server listening at ${address} · ${mode.filter(Boolean).join(' · ')}`)
+app.log.info(
+  { address, engine: database.engine, storage: store.kind, demo: config.demo },
+  `Orvane server listening at ${address}${config.demo ? ' · demo mode (sign in as demo / demo123)' : ''}`,
+)
 if (config.demo) {
   // The outbox holds sign-in codes: callers on this machine read it as it is, anyone else needs the token.
-  console.log(`SMS codes: ${address}/dev/outbox (from this machine) or /dev/outbox?token=${outboxToken}`)
+  app.log.info(
+    { outbox: `${address}/dev/outbox`, outboxWithToken: `${address}/dev/outbox?token=${outboxToken}` },
+    'SMS codes: the outbox (from this machine, or anywhere with its token)',
+  )
 }

@@ -9,6 +9,13 @@ process.env.UV_THREADPOOL_SIZE ??= '8'
 import('tsx')
   .then(() => import('./main.ts'))
   .catch((err) => {
-    console.error(err)
+    // A start that fails says so in the same JSON lines as the log (pino's fatal level).
+    const detail =
+      err instanceof Error
+        ? { type: err.name, message: err.message, stack: err.stack }
+        : { message: String(err) }
+    console.error(
+      JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, err: detail, msg: 'start failed' }),
+    )
     process.exit(1)
   })

@@ -3,11 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { Writable } from 'node:stream'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
 import { seedDemo } from '../src/db/seed/index.js'
+import { createPictureStore } from '../src/lib/storage.js'
 import type { SmsSender } from '../src/areas/messaging/service.js'
 import type { UserInfo } from '../src/areas/account/records.js'
 import type { PaymentKeys } from '../src/areas/payment/keys.js'
@@ -97,7 +99,10 @@ export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
   const clock = makeClock()
   const database = await freshDatabase()
   if (options.seed || options.pictures) {
-    await seedDemo(database, { dataDir: options.pictures ? dataDir : undefined, now: clock.now() })
+    await seedDemo(database, {
+      pictures: options.pictures ? createPictureStore(config.storage, dataDir) : undefined,
+      now: clock.now(),
+    })
   }
   const app = await buildApp({
     config,
@@ -227,4 +232,16 @@ export async function uploadPng(testApp: TestApp, headers: Record<string, string
     headers: { ...headers, ...type },
   })
   return json<Answer & { url: string }>(response).url
+}
+
+/** A log destination that keeps what is written, for tests that read the log lines. */
+export function logSink(): { text: string; stream: Writable } {
+  const sink = { text: '', stream: new Writable() }
+  sink.stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      sink.text += chunk.toString()
+      done()
+    },
+  })
+  return sink
 }

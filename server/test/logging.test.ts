@@ -1,19 +1,7 @@
-import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/app.js'
 import { addMember } from './factories.js'
-import { form, headerOf, json, makeApp } from './helpers.js'
-
-function logSink() {
-  const sink = { text: '', stream: new Writable() }
-  sink.stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      sink.text += chunk.toString()
-      done()
-    },
-  })
-  return sink
-}
+import { form, headerOf, json, logSink, makeApp } from './helpers.js'
 
 const linesOf = (text: string) =>
   text

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Config } from '../src/config.js'
 import {
   PNG_BYTES,
   headerOf,
@@ -11,6 +12,7 @@ import {
   signedInMember,
   type TestApp,
 } from './helpers.js'
+import { startS3, type TestS3 } from './s3.js'
 
 const URL = '/OSS/upload/uploadImg'
 
@@ -194,9 +196,20 @@ describe('POST /OSS/upload/uploadImg', () => {
   })
 })
 
-describe('GET /images/*', () => {
+let s3: TestS3 | undefined
+beforeAll(async () => {
+  s3 = await startS3()
+}, 30_000)
+afterAll(() => s3?.close())
+
+const STORES: [string, () => Partial<Config>][] = [
+  ['the data folder', () => ({})],
+  ['an S3 bucket', () => ({ storage: (s3 as TestS3).storage() })],
+]
+
+describe.each(STORES)('GET /images/* from %s', (_store, settings) => {
   it('serves the demo pictures as SVG without scripts, cached for a month', async () => {
-    const { app } = await makeApp({ pictures: true })
+    const { app } = await makeApp({ pictures: true, config: settings() })
     const home = json<{ ads: { path: string }[]; hotGoodsList: { goods: { image: string } }[] }>(
       await app.inject({ url: '/getIndex' }),
     )
@@ -205,14 +218,31 @@ describe('GET /images/*', () => {
       expect(response.statusCode, picture).toBe(200)
       expect(response.headers['content-type']).toContain('image/svg+xml')
       expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['content-security-policy']).toContain('sandbox')
       expect(response.body).toMatch(/^<svg /)
       expect(response.body).not.toMatch(/<script|on\w+=|href=/i)
       expect(response.headers['cache-control']).toBe('public, max-age=2592000')
     }
   })
 
+  it('serves an upload for good, and answers 304 to a caller holding its ETag', async () => {
+    const testApp = await makeApp({ config: settings() })
+    const { headers } = await signedInMember(testApp)
+    const { body } = await upload(testApp, headers)
+    const first = await testApp.app.inject({ url: `/images/${body.url}` })
+    expect(first.statusCode).toBe(200)
+    expect(first.rawPayload).toEqual(PNG_BYTES)
+    expect(first.headers['content-type']).toBe('image/png')
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const etag = first.headers.etag as string
+    expect(etag).toBeTruthy()
+    const again = await testApp.app.inject({ url: `/images/${body.url}`, headers: { 'if-none-match': etag } })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+
   it('answers the envelope for a missing picture or a path outside the image store', async () => {
-    const { app } = await makeApp()
+    const { app } = await makeApp({ config: settings() })
     for (const url of [
       '/images/demo/none.svg',
       '/images/../package.json',
@@ -223,5 +253,16 @@ describe('GET /images/*', () => {
       expect(response.statusCode, url).toBe(404)
       expect(json(response), url).toEqual({ success: 0, message: '请求的地址不存在' })
     }
+  })
+})
+
+describe('pictures in an S3 bucket', () => {
+  it('leave no upload behind, nor a count against the quota, when the bucket refuses one', async () => {
+    const testApp = await makeApp({ config: { storage: (s3 as TestS3).storage('no-such-bucket') } })
+    const { headers } = await signedInMember(testApp)
+    const { status, body } = await upload(testApp, headers)
+    expect(status).toBe(500)
+    expect(body).toEqual({ success: 0, message: '服务器繁忙，请稍后再试' })
+    expect(await testApp.database.db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 })

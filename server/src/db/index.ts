@@ -15,6 +15,8 @@ export interface Database {
   engine: Engine
   /** The PostgreSQL schema the connection works in, when one was chosen. */
   schema: string | undefined
+  /** The PostgreSQL pool's connections and waiting queries, for the metrics; SQLite has no pool. */
+  poolStats?: () => { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -54,7 +56,8 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, engine: 'postgres', schema, close: () => db.destroy() }
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, engine: 'postgres', schema, poolStats, close: () => db.destroy() }
   }
 
   const file = options.sqliteFile ?? ':memory:'
@@ -75,16 +78,66 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return { db, engine: 'sqlite', schema: undefined, close: () => db.destroy() }
 }
 
-/** Applies every pending migration; throws when one fails, so a half-migrated server never starts. */
-export async function migrateToLatest(database: Database): Promise<MigrationResultSet> {
+/** How long a starting server waits for another that holds the start-up lock (migrating, seeding). */
+const START_LOCK_WAIT_MS = 180_000
+
+const isBusy = (err: unknown) => /SQLITE_BUSY/.test(String((err as { code?: string }).code))
+
+/**
+ * Runs `work` holding the shop's start-up lock, inside one transaction on one connection, so that any number
+ * of servers starting at once on one database migrate and seed it exactly once, and nobody reads it half
+ * done. PostgreSQL: a transaction-scoped advisory lock of this schema, taken first thing. SQLite: the
+ * file's own write lock, taken at BEGIN IMMEDIATE (waited for again while another process holds it). The
+ * work must not open a transaction of its own; its writes commit together or not at all.
+ */
+export async function underStartLock<T>(
+  database: Database,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  return database.db.connection().execute(async (conn) => {
+    if (database.engine === 'postgres') {
+      await sql`BEGIN`.execute(conn)
+      const key = `orvane-start:${database.schema ?? 'public'}`
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(conn)
+    } else {
+      const deadline = Date.now() + START_LOCK_WAIT_MS
+      for (;;) {
+        try {
+          await sql`BEGIN IMMEDIATE`.execute(conn)
+          break
+        } catch (err) {
+          if (!isBusy(err) || Date.now() > deadline) throw err
+        }
+      }
+    }
+    try {
+      const result = await work(conn)
+      await sql`COMMIT`.execute(conn)
+      return result
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined)
+      throw err
+    }
+  })
+}
+
+/** Applies every pending migration on a connection that holds the start-up lock. */
+export async function migrateLocked(db: Kysely<DB>, schema: string | undefined): Promise<MigrationResultSet> {
   const migrator = new Migrator({
-    db: database.db,
+    db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
-    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+    // The start-up lock's transaction holds them all: they apply together or not at all.
+    disableTransactions: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result
+}
+
+/** Applies every pending migration; throws when one fails, so a half-migrated server never starts. */
+export function migrateToLatest(database: Database): Promise<MigrationResultSet> {
+  return underStartLock(database, (db) => migrateLocked(db, database.schema))
 }
 
 /** Drops a PostgreSQL schema with everything in it (test clean-up). */
@@ -93,9 +146,15 @@ export async function dropSchema(database: Database): Promise<void> {
   await sql`DROP SCHEMA IF EXISTS ${sql.id(database.schema)} CASCADE`.execute(database.db)
 }
 
-/** Tables of the application, without the migrator's own. */
-export async function applicationTables(database: Database): Promise<string[]> {
-  const tables = await database.db.introspection.getTables()
+/**
+ * Tables of the application, without the migrator's own; read through `db` (a connection inside the
+ * start-up lock sees the tables its own migrations just made).
+ */
+export async function applicationTables(
+  database: Pick<Database, 'engine' | 'schema'>,
+  db: Kysely<DB> = (database as Database).db,
+): Promise<string[]> {
+  const tables = await db.introspection.getTables()
   return tables
     .filter((t) => !t.isView && !t.name.startsWith('kysely_'))
     .filter((t) => database.engine === 'sqlite' || t.schema === (database.schema ?? 'public'))

@@ -772,6 +772,13 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/** A secret the shop generated for itself (base64url bytes or PEM text), the same for every server. */
+export interface ShopSecretTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -841,4 +848,5 @@ export interface DB {
   consultations: ConsultationTable
   consultation_entries: ConsultationEntryTable
   feedback: FeedbackTable
+  shop_secrets: ShopSecretTable
 }

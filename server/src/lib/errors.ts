@@ -19,6 +19,7 @@ export const Errors = {
   BUSY: { status: 503, message: '服务器繁忙，请稍后再试' },
   SHUTTING_DOWN: { status: 503, message: '服务器正在重启，请稍后再试' },
   LOCAL_ONLY: { status: 403, message: '仅限本机访问' },
+  NOT_READY: { status: 503, message: '服务暂不可用，请稍后再试' },
 
   // Who is calling
   NOT_SIGNED_IN: { status: 200, message: '请先登录' },

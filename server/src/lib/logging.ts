@@ -1,4 +1,6 @@
 import os from 'node:os'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import pino, { type DestinationStream, type LoggerOptions } from 'pino'
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
@@ -65,6 +67,24 @@ export function backgroundDestination(): DestinationStream & { flushSync(): void
   return destination
 }
 
+/** An id a caller or a proxy may hand in: short, and of characters that need no escaping anywhere. */
+const GIVEN_REQUEST_ID = /^[\w.:@+=/-]{1,128}$/
+
+/**
+ * The request's id: the `X-Request-Id` a proxy or caller sent, kept so that one request can be followed
+ * through every hop's log, or a random one. Every log line of the request carries it as `reqId`.
+ */
+export function requestIdOf(raw: IncomingMessage): string {
+  const given = raw.headers['x-request-id']
+  return typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID()
+}
+
+/** Sends the request's id back with its answer, errors included. */
+export function echoRequestId(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('X-Request-Id', request.id)
+  done()
+}
+
 const DETAIL_LEVELS = new Set(['debug', 'trace'])
 const LINE_LEVELS = new Set(['info', 'debug', 'trace'])
 const INFO = 30
@@ -79,7 +99,11 @@ const INFO = 30
 export class RequestLog extends LogController {
   private readonly head: string
 
-  constructor(private readonly write?: (line: string) => void) {
+  constructor(
+    private readonly write?: (line: string) => void,
+    /** Told of every answered request (the metrics count them here, at no cost of a hook). */
+    private readonly observe?: (request: FastifyRequest, reply: FastifyReply) => void,
+  ) {
     super()
     this.head = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
   }
@@ -93,6 +117,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    this.observe?.(request, reply)
     const level = request.server.log.level
     const ms = Math.round(reply.elapsedTime * 10) / 10
     if (error) {

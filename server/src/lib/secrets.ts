@@ -1,27 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 
 /**
- * A random key generated on first use and kept under DATA_DIR/keys (owner-only), so that it survives
- * restarts without being a built-in value.
+ * A key an earlier version generated under DATA_DIR/keys (`sms-codes.key`, `payment-shop.pem`, …), when
+ * this machine has one: a shop that upgrades keeps its keys, so codes already sent and order strings
+ * already signed still verify. Answers the file's text, or undefined when there is none.
  */
-export function loadSecret(dataDir: string, name: string): Buffer {
-  const dir = path.join(dataDir, 'keys')
-  const file = path.join(dir, `${name}.key`)
+export function keptKeyFile(dataDir: string, file: string): string | undefined {
   try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url')
+    return fs.readFileSync(path.join(dataDir, 'keys', file), 'utf8').trim() || undefined
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const key = randomBytes(32)
-  try {
-    fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' })
-    return key
-  } catch (err) {
-    // Another process wrote it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadSecret(dataDir, name)
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
     throw err
   }
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 
 export interface ImageKind {
@@ -31,15 +29,4 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
 /** A fresh random path for a picture, relative to the image root ("upload/…"), the form put after IMAGE_URL. */
 export function newImagePath(kind: ImageKind): string {
   return `upload/${randomBytes(16).toString('hex')}.${kind.ext}`
-}
-
-/** Stores a picture under DATA_DIR/images/ at a path from newImagePath. */
-export async function writeImage(dataDir: string, relative: string, bytes: Buffer): Promise<void> {
-  const file = path.join(dataDir, 'images', relative)
-  await fs.mkdir(path.dirname(file), { recursive: true })
-  await fs.writeFile(file, bytes, { flag: 'wx', mode: 0o644 })
-}
-
-export async function removeImage(dataDir: string, relative: string): Promise<void> {
-  await fs.rm(path.join(dataDir, 'images', relative), { force: true })
 }

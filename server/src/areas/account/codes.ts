@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { sharedSecret } from '../../db/secrets.js'
 import { AppError } from '../../lib/errors.js'
+import type { ShopEvents } from '../../lib/metrics.js'
+import { keptKeyFile } from '../../lib/secrets.js'
 import type { Limit, Limits, Taken } from '../limits/service.js'
 import type { MailSender, SmsSender } from '../messaging/service.js'
 import * as repo from './repo.js'
@@ -51,6 +54,25 @@ export interface CodeDeps {
   limits: Limits
   /** HMAC key for stored codes, so a copy of the table does not give the codes away. */
   key: Buffer
+  events?: ShopEvents
+}
+
+/**
+ * The key stored codes are hashed with: CODE_KEY when given, else 32 random bytes made once for the whole
+ * shop in the database (taking over the key an earlier version kept in DATA_DIR/keys/sms-codes.key), so a
+ * code sent through one server is accepted by every other.
+ */
+export async function loadCodeKey(
+  config: { codeKey: string | undefined; dataDir: string },
+  db: Kysely<DB>,
+): Promise<Buffer> {
+  if (config.codeKey !== undefined) return Buffer.from(config.codeKey, 'utf8')
+  const text = await sharedSecret(
+    db,
+    'code-key',
+    () => keptKeyFile(config.dataDir, 'sms-codes.key') ?? randomBytes(32).toString('base64url'),
+  )
+  return Buffer.from(text, 'base64url')
 }
 
 /** Checks a mobile number as typed: present and of the mainland form. */
@@ -135,6 +157,7 @@ export function createCodes(deps: CodeDeps) {
         await deps.limits.giveBack(reserved)
         throw err
       }
+      deps.events?.codeSent(channelOf(input.purpose))
       return map
     },
 

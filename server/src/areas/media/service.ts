@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { newImagePath, removeImage, sniffImage, writeImage } from '../../lib/uploads.js'
+import type { PictureStore } from '../../lib/storage.js'
+import { newImagePath, sniffImage } from '../../lib/uploads.js'
 import * as repo from './repo.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -9,7 +10,8 @@ const DAY_MS = 24 * 60 * 60 * 1000
 export interface MediaDeps {
   db: Kysely<DB>
   now: () => number
-  config: { dataDir: string; uploadMaxBytes: number; uploadDailyCount: number; uploadTotalBytes: number }
+  store: PictureStore
+  config: { uploadMaxBytes: number; uploadDailyCount: number; uploadTotalBytes: number }
 }
 
 export function tooLargeMessage(maxBytes: number): string {
@@ -18,9 +20,9 @@ export function tooLargeMessage(maxBytes: number): string {
   return `图片大小不能超过${limit}`
 }
 
-/** Members' pictures: checked by their bytes, counted against the member's quota, kept under DATA_DIR. */
+/** Members' pictures: checked by their bytes, counted against the member's quota, kept in the store. */
 export function createMedia(deps: MediaDeps) {
-  const { db, config } = deps
+  const { db, config, store } = deps
   return {
     tooLargeMessage: () => tooLargeMessage(config.uploadMaxBytes),
 
@@ -43,9 +45,9 @@ export function createMedia(deps: MediaDeps) {
       if (recorded === 'daily') throw new AppError('UPLOAD_DAILY_QUOTA')
       if (recorded === 'total') throw new AppError('UPLOAD_TOTAL_QUOTA')
       try {
-        await writeImage(config.dataDir, path, bytes)
+        await store.add(path, bytes, kind.mime)
       } catch (err) {
-        await removeImage(config.dataDir, path)
+        await store.remove(path).catch(() => undefined)
         await repo.forgetUpload(db, path)
         throw err
       }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import type { ShopEvents } from '../../lib/metrics.js'
 import { yuan } from '../../lib/money.js'
 import { readIdList } from '../../lib/params.js'
 import type { Addresses } from '../address/service.js'
@@ -86,6 +87,7 @@ export function createOrders(deps: {
   config: FreightRule
   addresses: Pick<Addresses, 'list' | 'get'>
   invoices: Pick<Invoices, 'forOrder'>
+  events?: ShopEvents
 }) {
   const { db, now, config, addresses, invoices } = deps
 
@@ -186,7 +188,7 @@ export function createOrders(deps: {
       const address = await addresses.get(memberId, input.memberAddressId)
       const invoice = await invoices.forOrder(memberId)
 
-      return db.transaction().execute(async (trx) => {
+      const placed = await db.transaction().execute(async (trx) => {
         const at = now()
         // Stock first, goods in id order: on SQLite the first write takes the database's write lock before
         // anything is read; on PostgreSQL every order locks goods rows in the same order (no deadlock). The
@@ -283,6 +285,8 @@ export function createOrders(deps: {
         )
         return { id, orderCode, actualAmount: yuan(amounts.actualCents) }
       })
+      deps.events?.orderPlaced()
+      return placed
     },
 
     /** Cancels every order whose payment deadline has passed, in batches; answers how many it cancelled. */

@@ -1,6 +1,10 @@
 import { createPublicKey, type KeyObject } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
-import { loadKeyPair, readPrivateKey, readPublicKey, type KeyPair } from '../../lib/key-pairs.js'
+import type { DB } from '../../db/index.js'
+import { sharedSecret } from '../../db/secrets.js'
+import { newPrivateKeyPem, pairOf, readPrivateKey, readPublicKey, type KeyPair } from '../../lib/key-pairs.js'
+import { keptKeyFile } from '../../lib/secrets.js'
 
 export interface PaymentKeys {
   /** The shop's pair: it signs order strings with the private key; the gateway holds the public one. */
@@ -12,24 +16,42 @@ export interface PaymentKeys {
 }
 
 /**
- * The keys of online payment: the settings' key files, or sandbox pairs generated on first start under
- * DATA_DIR/keys (`payment-shop.pem`, `sandbox-gateway.pem`, each with its `.pub.pem`).
+ * A pair generated once for the whole shop and kept in the database (`payment-shop`, `sandbox-gateway`),
+ * so that an order string signed by one server verifies on every other. A pair an earlier version kept
+ * under DATA_DIR/keys is taken over.
  */
-export function loadPaymentKeys(config: Pick<Config, 'dataDir' | 'payment'>): PaymentKeys {
+async function sharedPair(db: Kysely<DB>, dataDir: string, name: string): Promise<KeyPair> {
+  const pem = await sharedSecret(db, name, () => keptKeyFile(dataDir, `${name}.pem`) ?? newPrivateKeyPem())
+  return pairOf(pem)
+}
+
+/**
+ * The keys of online payment: from the settings (PEM text or a file), else pairs generated for the whole
+ * shop in the database.
+ */
+export async function loadPaymentKeys(
+  config: Pick<Config, 'dataDir' | 'payment'>,
+  db: Kysely<DB>,
+): Promise<PaymentKeys> {
   const { payment } = config
-  let shop: KeyPair
-  if (payment.privateKeyFile) {
-    const privateKey = readPrivateKey(payment.privateKeyFile)
-    shop = { privateKey, publicKey: createPublicKey(privateKey) }
-  } else {
-    shop = loadKeyPair(config.dataDir, 'payment-shop')
+  const givenPair = (pem: string | undefined, file: string | undefined): KeyPair | undefined => {
+    const privateKey = pem !== undefined ? pairOf(pem).privateKey : file ? readPrivateKey(file) : undefined
+    return privateKey && { privateKey, publicKey: createPublicKey(privateKey) }
   }
+  const shop =
+    givenPair(payment.privateKey, payment.privateKeyFile) ??
+    (await sharedPair(db, config.dataDir, 'payment-shop'))
+  const gatewayGiven =
+    payment.gatewayPublicKey !== undefined
+      ? createPublicKey(payment.gatewayPublicKey)
+      : payment.gatewayPublicKeyFile
+        ? readPublicKey(payment.gatewayPublicKeyFile)
+        : undefined
   const sandbox =
-    payment.sandbox || !payment.gatewayPublicKeyFile
-      ? loadKeyPair(config.dataDir, 'sandbox-gateway')
+    payment.sandbox || !gatewayGiven
+      ? (givenPair(payment.sandboxPrivateKey, payment.sandboxPrivateKeyFile) ??
+        (await sharedPair(db, config.dataDir, 'sandbox-gateway')))
       : undefined
-  const gatewayPublic = payment.gatewayPublicKeyFile
-    ? readPublicKey(payment.gatewayPublicKeyFile)
-    : (sandbox as KeyPair).publicKey
+  const gatewayPublic = gatewayGiven ?? (sandbox as KeyPair).publicKey
   return { shop, gatewayPublic, sandbox }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { PaymentConfig } from '../../config.js'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import type { ShopEvents } from '../../lib/metrics.js'
 import {
   amountOfCents,
   buildOrderString,
@@ -48,6 +49,7 @@ export function createPayment(deps: {
   config: PaymentConfig
   keys: PaymentKeys
   log: PaymentLog
+  events?: ShopEvents
 }) {
   const { db, now, config, keys, log } = deps
 
@@ -199,6 +201,8 @@ export function createPayment(deps: {
             { outTradeNo, tradeNo, status: order.status },
             'a payment arrived for an order no longer awaiting payment: recorded, refund it',
           )
+        } else {
+          deps.events?.paymentMade('online')
         }
         return 'success'
       })
@@ -222,6 +226,7 @@ export function createPayment(deps: {
       const row = await ownOrder(memberId, orderIdText)
       if (row.status !== OrderStatus.AwaitingPayment) throw new AppError('PAY_ORDER_STATE_CHANGED')
       await move(row, 'transferDeclared', { payment_method: PaymentMethod.Transfer })
+      deps.events?.paymentMade('transfer')
       return '确认成功，请等待平台确认收款'
     },
 
@@ -238,6 +243,7 @@ export function createPayment(deps: {
       }
       if (row.status === OrderStatus.CreditReceivedUnpaid) {
         await move(row, 'creditPaid')
+        deps.events?.paymentMade('credit')
         return '账期支付确认成功'
       }
       throw new AppError('PAY_ORDER_STATE_CHANGED')

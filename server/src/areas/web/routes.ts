@@ -3,9 +3,10 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../../config.js'
 import { fileAnswers } from '../../lib/schemas.js'
+import { isPictureKey, type PictureStore } from '../../lib/storage.js'
 import { pageHeaders } from '../../lib/security.js'
 import { sendPrepared } from '../../lib/prepared.js'
 import { createAppPage, routeOfPageUrl } from './page.js'
@@ -21,10 +22,57 @@ const YEAR_S = 365 * 24 * 60 * 60
  * names across reseeds with the same content, but a developer may change the demo catalogue they are drawn
  * from, so they are cached for a month without `immutable`. Anything else under the root for an hour.
  */
-function pictureCaching(relative: string): string {
-  if (relative.startsWith(`upload${path.sep}`)) return `public, max-age=${YEAR_S}, immutable`
-  if (relative.startsWith(`demo${path.sep}`)) return `public, max-age=${30 * 24 * 60 * 60}`
+function pictureCaching(key: string): string {
+  if (key.startsWith('upload/')) return `public, max-age=${YEAR_S}, immutable`
+  if (key.startsWith('demo/')) return `public, max-age=${30 * 24 * 60 * 60}`
   return 'public, max-age=3600'
+}
+
+function pictureHeaders(reply: FastifyReply, key: string): void {
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Content-Security-Policy', IMAGE_POLICY)
+  reply.header('Cache-Control', pictureCaching(key))
+}
+
+/** A picture's type by its name, as the local folder's files are served; the store's own type otherwise. */
+const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+}
+
+/**
+ * Pictures of a bucket, streamed through this server under the same paths, headers and caching as the
+ * local folder's: the bucket stays private, and the page's policy keeps naming only this origin. A caller
+ * that holds the current ETag gets 304.
+ */
+function servePicturesFromStore(app: FastifyInstance, store: PictureStore): void {
+  app.get(
+    '/images/*',
+    { schema: { hide: true, querystring: Type.Object({}), response: fileAnswers('a picture') } },
+    async (request, reply) => {
+      const key = (request.params as { '*': string })['*']
+      if (!isPictureKey(key)) return reply.callNotFound()
+      const found = await store.read(key, request.headers['if-none-match'])
+      if (found === undefined) return reply.callNotFound()
+      pictureHeaders(reply, key)
+      if (found === 'not-modified') return reply.code(304).send()
+      const extension = path.extname(key).slice(1).toLowerCase()
+      reply.type(PICTURE_TYPES[extension] ?? found.contentType ?? 'application/octet-stream')
+      if (found.etag) reply.header('ETag', found.etag)
+      if (found.lastModified) reply.header('Last-Modified', found.lastModified.toUTCString())
+      if (found.length !== undefined) reply.header('Content-Length', found.length)
+      if (request.method === 'HEAD') {
+        // The answer has no body: the store's stream is let go rather than left holding its connection.
+        found.body.destroy()
+        return reply.send()
+      }
+      return reply.send(found.body)
+    },
+  )
 }
 
 /**
@@ -40,7 +88,10 @@ function appFileCaching(relative: string): string {
 }
 
 /** Pictures under /images/, the OpenAPI document and, when it has been built, the phone client at /. */
-export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (app, { config }) => {
+export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config; store: PictureStore }> = async (
+  app,
+  { config, store },
+) => {
   // The file routes of @fastify/static declare no answers of their own; they send files or the envelope.
   app.addHook('onRoute', (route) => {
     if (route.schema?.response) return
@@ -62,22 +113,24 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (a
     },
   )
 
-  const imagesRoot = path.join(config.dataDir, 'images')
-  fs.mkdirSync(imagesRoot, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: imagesRoot,
-    prefix: '/images/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(reply: FastifyReply, filePath: string) {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', IMAGE_POLICY)
-      reply.header('Cache-Control', pictureCaching(path.relative(imagesRoot, filePath)))
-    },
-  })
+  const imagesRoot = store.folder
+  if (imagesRoot === undefined) {
+    servePicturesFromStore(app, store)
+  } else {
+    fs.mkdirSync(imagesRoot, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: imagesRoot,
+      prefix: '/images/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply: FastifyReply, filePath: string) {
+        pictureHeaders(reply, path.relative(imagesRoot, filePath).split(path.sep).join('/'))
+      },
+    })
+  }
 
   const appDist = config.appDist
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {

@@ -4,6 +4,7 @@ import { migrateToLatest, openConfigured } from '../index.js'
 import { seedDemo } from './index.js'
 import { analyse, insertScaleProducts } from './shop-rows.js'
 import { prepareDataDir } from '../../lib/data-dir.js'
+import { createPictureStore } from '../../lib/storage.js'
 
 // npm run seed [-- --goods 100000]: resets the configured database to the demo data; with --goods, adds
 // plain products until the catalogue holds that many (the scale at which search is measured).
@@ -19,7 +20,7 @@ prepareDataDir(config.dataDir)
 const database = await openConfigured(config)
 try {
   await migrateToLatest(database)
-  await seedDemo(database, { dataDir: config.dataDir })
+  await seedDemo(database, { pictures: createPictureStore(config.storage, config.dataDir) })
   if (goods !== undefined) {
     const added = await insertScaleProducts(database.db, goods, Date.now(), (done) =>
       process.stdout.write(`\r  ${done} products added…`),

@@ -1,5 +1,6 @@
-import { sql, type Transaction } from 'kysely'
-import { applicationTables, type Database, type DB } from '../index.js'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { applicationTables, migrateLocked, underStartLock, type Database, type DB } from '../index.js'
+import type { PictureStore } from '../../lib/storage.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { hashPassword } from '../../lib/passwords.js'
 import { insertAdvisory } from './advisory.js'
@@ -19,19 +20,19 @@ import { insertWallet, REFERRED_PASSWORD } from './wallet.js'
 import { communityPictures, insertCommunity } from './community.js'
 
 export interface SeedOptions {
-  /** Where the pictures go (DATA_DIR); leave out to write none. */
-  dataDir?: string
+  /** Where the demo pictures go; leave out to write none. */
+  pictures?: PictureStore
   now?: number
 }
 
 /** True when the database holds neither members nor goods: a first start. */
-export async function isEmpty(database: Database): Promise<boolean> {
+export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
   const [members, goods] = await Promise.all([
-    database.db
+    db
       .selectFrom('members')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
-    database.db
+    db
       .selectFrom('goods')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
@@ -39,31 +40,30 @@ export async function isEmpty(database: Database): Promise<boolean> {
   return Number(members.n) === 0 && Number(goods.n) === 0
 }
 
-/** Empties every application table (those added by later migrations too) and restarts their ids. */
-export async function resetDatabase(database: Database): Promise<void> {
-  const tables = await applicationTables(database)
+/** Tables a reseed leaves alone: the shop's secrets belong to the shop, not to its demo content. */
+const KEPT_TABLES = new Set(['shop_secrets'])
+
+type Place = Pick<Database, 'engine' | 'schema'>
+
+/**
+ * Empties every application table (those added by later migrations too, all but the kept ones) and
+ * restarts their ids, inside the caller's transaction: nobody ever sees the shop half emptied.
+ */
+async function resetTables(db: Kysely<DB>, place: Place): Promise<void> {
+  const tables = (await applicationTables(place, db)).filter((table) => !KEPT_TABLES.has(table))
   if (tables.length === 0) return
-  if (database.engine === 'postgres') {
+  if (place.engine === 'postgres') {
     await sql`TRUNCATE TABLE ${sql.join(tables.map((t) => sql.table(t)))} RESTART IDENTITY CASCADE`.execute(
-      database.db,
+      db,
     )
     return
   }
-  // Foreign keys cannot be switched inside a transaction, and the delete order would otherwise have to
-  // know every table a later migration adds.
-  await sql`PRAGMA foreign_keys = OFF`.execute(database.db)
-  try {
-    await database.db.transaction().execute(async (trx) => {
-      for (const table of tables) await sql`DELETE FROM ${sql.table(table)}`.execute(trx)
-      const sequence = await sql<{ n: number }>`
-        SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'`.execute(
-        trx,
-      )
-      if (Number(sequence.rows[0]?.n) > 0) await sql`DELETE FROM sqlite_sequence`.execute(trx)
-    })
-  } finally {
-    await sql`PRAGMA foreign_keys = ON`.execute(database.db)
-  }
+  // Foreign keys are checked at the commit, so the delete order need not know every table a migration adds.
+  await sql`PRAGMA defer_foreign_keys = ON`.execute(db)
+  for (const table of tables) await sql`DELETE FROM ${sql.table(table)}`.execute(db)
+  const sequence = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'`.execute(db)
+  if (Number(sequence.rows[0]?.n) > 0) await sql`DELETE FROM sqlite_sequence`.execute(db)
 }
 
 // Hashing is deliberately slow; the demo passwords are hashed once per process (tests seed many times).
@@ -187,19 +187,22 @@ async function insertRows(trx: Transaction<DB>, now: number): Promise<void> {
 }
 
 /** Application tables whose `id` the database numbers itself (an identity column on PostgreSQL). */
-export async function tablesWithIdentity(database: Database): Promise<string[]> {
-  const tables = await database.db.introspection.getTables()
-  const own = new Set(await applicationTables(database))
+export async function tablesWithIdentity(
+  place: Place,
+  db: Kysely<DB> = (place as Database).db,
+): Promise<string[]> {
+  const tables = await db.introspection.getTables()
+  const own = new Set(await applicationTables(place, db))
   return tables
     .filter((t) => own.has(t.name) && t.columns.some((c) => c.name === 'id' && c.isAutoIncrementing))
     .map((t) => t.name)
 }
 
 /** Identity columns do not see explicit ids; move each sequence past the rows now in its table. */
-async function advanceSequences(database: Database): Promise<void> {
-  for (const table of await tablesWithIdentity(database)) {
+async function advanceSequences(db: Kysely<DB>, place: Place): Promise<void> {
+  for (const table of await tablesWithIdentity(place, db)) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${sql.table(table)}), false)`.execute(
-      database.db,
+      db,
     )
   }
 }
@@ -214,12 +217,42 @@ function demoPictures(): Record<string, string> {
   return pictures
 }
 
-/** Resets the database to the demo catalogue, members and pictures. */
-export async function seedDemo(database: Database, options: SeedOptions = {}): Promise<void> {
+/**
+ * The demo seed on a connection that holds the start-up lock, in its transaction: the reset, the rows, the
+ * ids moved past them and the pictures, so that a seed that fails anywhere leaves the database as it was
+ * (and the next start seeds again).
+ */
+async function seedLocked(db: Kysely<DB>, place: Place, options: SeedOptions): Promise<void> {
   const now = options.now ?? Date.now()
-  await resetDatabase(database)
-  await database.db.transaction().execute((trx) => insertRows(trx, now))
-  if (database.engine === 'postgres') await advanceSequences(database)
-  if (options.dataDir) await writePictures(options.dataDir, demoPictures())
+  await resetTables(db, place)
+  // The start-up lock's connection is inside its transaction already (opened by hand, so typed as a plain
+  // instance); the rows' functions open none of their own.
+  await insertRows(db as Transaction<DB>, now)
+  if (place.engine === 'postgres') await advanceSequences(db, place)
+  if (options.pictures) await writePictures(options.pictures, demoPictures())
+}
+
+/** Resets the database to the demo catalogue, members and pictures (npm run seed, tests). */
+export async function seedDemo(database: Database, options: SeedOptions = {}): Promise<void> {
+  await underStartLock(database, (db) => seedLocked(db, database, options))
   bumpContentVersion()
+}
+
+/**
+ * What a server does first: the pending migrations and, in demo mode on an empty database, the demo seed,
+ * together under the start-up lock. Servers that start at once wait for each other; the first migrates and
+ * seeds, the others find it done and go on. Answers whether this one seeded.
+ */
+export async function prepareDatabase(
+  database: Database,
+  options: SeedOptions & { demo: boolean },
+): Promise<{ seeded: boolean }> {
+  const seeded = await underStartLock(database, async (db) => {
+    await migrateLocked(db, database.schema)
+    if (!options.demo || !(await isEmpty(db))) return false
+    await seedLocked(db, database, options)
+    return true
+  })
+  if (seeded) bumpContentVersion()
+  return { seeded }
 }

@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import type { PictureStore } from '../../lib/storage.js'
 
 /**
  * Demo pictures drawn as SVG at seed time: plain shapes and text, no scripts, no external references.
@@ -340,11 +339,14 @@ function channel(hex: string, amount: number): string {
 const shade = (hex: string) => channel(hex, -0.25)
 const tint = (hex: string) => channel(hex, 0.85)
 
-/** Writes the pictures under DATA_DIR/images/demo/, replacing those of an earlier seed. */
-export async function writePictures(dataDir: string, pictures: Record<string, string>): Promise<void> {
-  const dir = path.join(dataDir, 'images', 'demo')
-  await fs.mkdir(dir, { recursive: true })
-  await Promise.all(
-    Object.entries(pictures).map(([name, body]) => fs.writeFile(path.join(dir, name), body, 'utf8')),
-  )
+/** Writes the pictures under demo/ in the store, replacing those of an earlier seed, a few at a time. */
+export async function writePictures(store: PictureStore, pictures: Record<string, string>): Promise<void> {
+  const entries = Object.entries(pictures)
+  for (let start = 0; start < entries.length; start += 16) {
+    await Promise.all(
+      entries
+        .slice(start, start + 16)
+        .map(([name, body]) => store.replace(`demo/${name}`, Buffer.from(body, 'utf8'), 'image/svg+xml')),
+    )
+  }
 }
