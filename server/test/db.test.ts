@@ -102,6 +102,7 @@ describe(`database on ${ENGINE}`, () => {
         'articles',
         'article_comments',
         'feedback',
+        'staff_audit',
       ].sort(),
     )
     const again = await migrateToLatest(database)
