@@ -227,7 +227,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     queue: config.passwordHashQueue,
   })
   const account = createAccount({ db, now, config, hasher, codes })
-  const verifications = createVerifications({ db, now })
+  const verifications = createVerifications({ db, now, limits })
   const contacts = createContacts({ db, now, codes, verifications })
   const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const storefront = createStorefront({ db, now })
