@@ -181,6 +181,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Idle sockets: longer than a keep-alive wait, so that the keep-alive time-out is the one that ends them.
     connectionTimeout: Math.max(config.requestTimeoutMs, config.keepAliveTimeoutMs) + 5_000,
     http: {
+      // Node would answer a request without Host a bare 400 itself; the envelope plugin answers it instead.
+      requireHostHeader: false,
       headersTimeout: config.headersTimeoutMs,
       // Node checks the request and header time-outs this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.headersTimeoutMs / 2)),

@@ -53,6 +53,13 @@ describe('requests the HTTP parser refuses', () => {
       '请求头过大',
     ],
     ['a broken request line', 'GET /%%% HTTP/1.1 extra\r\n\r\n', 400, '请求参数不正确'],
+    ['an HTTP/1.1 request without Host', 'GET /getKeyword HTTP/1.1\r\n\r\n', 400, '请求参数不正确'],
+    [
+      'one without Host to no route',
+      'POST /nowhere HTTP/1.1\r\nContent-Length: 0\r\n\r\n',
+      400,
+      '请求参数不正确',
+    ],
   ])('answer %s with the envelope and close', async (_name, request, status, message) => {
     const { port } = await listening()
     const raw = await exchange(port, request)

@@ -127,6 +127,18 @@ async function envelope(app: FastifyInstance): Promise<void> {
     return sendFailure(reply, 404, { success: 0, message: Errors.NOT_FOUND.message })
   })
 
+  // HTTP/1.1 requires a Host header (HTTP/1.0 does not); a request without one is refused like any other
+  // request the parser cannot take, in the envelope.
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw
+    const needsHost = raw.httpVersionMajor > 1 || (raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1)
+    if (!needsHost || request.headers.host !== undefined || request.headers[':authority'] !== undefined) {
+      return done()
+    }
+    reply.header('Connection', 'close')
+    done(new AppError('BAD_REQUEST'))
+  })
+
   // Fastify's own answer while closing is its own JSON; this one is the envelope.
   let closing = false
   app.addHook('preClose', (done) => {
