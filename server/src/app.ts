@@ -16,6 +16,7 @@ import { answerClientError, answerFrameworkError, envelopePlugin } from './lib/e
 import { backgroundDestination, loggerOptions, RequestLog } from './lib/logging.js'
 import { createPasswordHasher } from './lib/passwords.js'
 import { loadSecret } from './lib/secrets.js'
+import { openApiOptions } from './lib/openapi.js'
 import { noStoreByDefault } from './lib/security.js'
 import { accountRoutes } from './areas/account/routes.js'
 import { activityRoutes } from './areas/activity/routes.js'
@@ -305,16 +306,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     })
   }
   await app.register(formbody, { bodyLimit: 64 * 1024 })
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Orvane API',
-        version: VERSION,
-        description: 'Every answer is the envelope: success (1 or 0), message, and the payload beside them.',
-      },
-    },
-  })
+  await app.register(swagger, openApiOptions(VERSION))
 
   // 2. Our plugins: auth (the session behind the UserInfo header), the envelope, whose handlers must cover
   //    every area, and the default caching of answers.
