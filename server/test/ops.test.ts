@@ -234,7 +234,7 @@ describe(`the staff command line on ${ENGINE}`, () => {
   it('neutralises control characters of database text before the terminal sees them', async () => {
     const t = await makeApp()
     const member = await addMember(t.database, { member_name: 'x\u001b]0;owned\u0007' })
-    const hostile = 'a\u001b[2J\u001b]2;title\u0007\r\nforged line\u009b\u202eevil\u0000'
+    const hostile = 'a\u001b[2J\u001b]2;title\u0007\r\nforged line\u009b\u202eevil\u007f'
     await t.database.db
       .insertInto('feedback')
       .values({ member_id: member.id, problem: hostile, app_version: null, created_at: t.clock.now() })

@@ -38,8 +38,15 @@ const CODE_OF_FRAMEWORK_ERROR: Record<string, ErrorCode> = {
   FST_ERR_MAX_PARAM_LENGTH: 'BAD_URL',
 }
 
+/**
+ * PostgreSQL refuses text it cannot store (a NUL character, bytes that are not UTF-8): that is the caller's
+ * input, not a failure of the server.
+ */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05'])
+
 function codeOf(error: FastifyError): ErrorCode {
   if (error.validation) return 'BAD_REQUEST'
+  if (UNSTORABLE_TEXT.has(String(error.code))) return 'BAD_REQUEST'
   const known = error.code ? CODE_OF_FRAMEWORK_ERROR[error.code] : undefined
   if (known) return known
   const status = error.statusCode ?? 500
