@@ -410,6 +410,19 @@ async function setPictures(trx: Kysely<DB>, productId: number, paths: string[]):
   }
 }
 
+/** The goods's columns a row sets, whether it adds the goods or changes it. */
+function goodsColumns(after: GoodsState, at: number) {
+  return {
+    title: after.title,
+    price_cents: after.priceCents,
+    stock: after.stock,
+    image: after.pictures[0] ?? '',
+    brand_id: after.brandId,
+    category_id: after.categoryId,
+    updated_at: at,
+  }
+}
+
 async function addGoods(trx: Kysely<DB>, step: Extract<Planned, { kind: 'add' }>, at: number) {
   const { after, row } = step
   const product = await trx
@@ -426,19 +439,7 @@ async function addGoods(trx: Kysely<DB>, step: Extract<Planned, { kind: 'add' }>
     .executeTakeFirstOrThrow()
   const goods = await trx
     .insertInto('goods')
-    .values({
-      code: row.code,
-      title: after.title,
-      price_cents: after.priceCents,
-      image: after.pictures[0] ?? '',
-      brand_id: after.brandId,
-      category_id: after.categoryId,
-      stock: after.stock,
-      status: 1,
-      product_id: product.id,
-      created_at: at,
-      updated_at: at,
-    })
+    .values({ ...goodsColumns(after, at), code: row.code, status: 1, product_id: product.id, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow()
   await trx.updateTable('products').set({ goods_id: goods.id }).where('id', '=', product.id).execute()
@@ -450,15 +451,7 @@ async function changeGoods(trx: Kysely<DB>, step: Extract<Planned, { kind: 'chan
   const { existing, after } = step
   const updated = await trx
     .updateTable('goods')
-    .set({
-      title: after.title,
-      price_cents: after.priceCents,
-      stock: after.stock,
-      image: after.pictures[0] ?? '',
-      brand_id: after.brandId,
-      category_id: after.categoryId,
-      updated_at: at,
-    })
+    .set(goodsColumns(after, at))
     .where('id', '=', existing.goodsId)
     .where('product_id', '=', existing.productId)
     .executeTakeFirst()
