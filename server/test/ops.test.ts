@@ -108,6 +108,11 @@ describe(`goods import from a CSV file on ${ENGINE}`, () => {
       'RT-AX3000,联拓 AX3000 无线路由器,路由器,联拓网络,399,12,router.png',
       `KIT-1,"网线套装, 六类 ""工程版""",网络设备/配件,,59.9,100,${site}/kit.gif|router.png`,
     ])
+    expect(await ops(t, ['goods', 'import', '--dry-run', file])).toMatchObject({
+      code: 0,
+      out: 'Checked 2 rows, nothing written: 2 to add, 0 to change, 0 unchanged',
+    })
+    expect(await count(t.database, 'goods')).toBe(0)
     expect(await ops(t, ['goods', 'import', file])).toMatchObject({
       code: 0,
       out: 'Imported 2 rows: 2 added, 0 changed, 0 unchanged',

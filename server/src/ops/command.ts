@@ -30,6 +30,8 @@ export interface OpsFlag {
   name: string
   summary: string
   required?: boolean
+  /** A switch takes no value: `--dry-run file.csv` leaves file.csv to the command. */
+  switch?: boolean
 }
 export interface OpsCommand {
   area: string

@@ -100,7 +100,11 @@ export const goodsCommands: OpsCommand[] = [
         summary: 'the CSV file: code,title,category,brand,price,stock,pictures',
         required: true,
       },
-      { name: 'dry-run', summary: 'check the file and say what it would change, without writing (yes)' },
+      {
+        name: 'dry-run',
+        summary: 'check the file and say what it would change, without writing',
+        switch: true,
+      },
     ],
     positional: 'file',
     async run(context, flags) {
@@ -110,7 +114,7 @@ export const goodsCommands: OpsCommand[] = [
       })
       const plan = await planImport(context.db, text, path.dirname(file))
       const count = (kind: Planned['kind']) => plan.filter((step) => step.kind === kind).length
-      if (flags['dry-run'] !== undefined && flags['dry-run'] !== 'no') {
+      if (flags['dry-run'] === 'yes') {
         context.print(
           `Checked ${plan.length} rows, nothing written: ${count('add')} to add, ${count('change')} to change, ${count('same')} unchanged`,
         )

@@ -45,20 +45,35 @@ export function helpText(list: OpsCommand[] = commands): string {
   return lines.join('\n')
 }
 
-/** Reads `--name value` and `--name=value` pairs; a flag without a value reads as "yes"; a repeat is refused. */
-export function readFlags(args: string[], given: Record<string, string> = {}): Record<string, string> {
-  const flags: Record<string, string> = { ...given }
+/**
+ * Reads `--name value` and `--name=value` pairs; a flag without a value (or a switch) reads as "yes"; a
+ * repeat is refused. A bare argument is the command's positional flag, once.
+ */
+export function readFlags(
+  args: string[],
+  options: { positional?: string; switches?: ReadonlySet<string> } = {},
+): Record<string, string> {
+  const flags: Record<string, string> = {}
+  const set = (name: string, value: string) => {
+    if (Object.hasOwn(flags, name)) throw new OpsError(`--${name} is given more than once`)
+    flags[name] = value
+  }
   for (let at = 0; at < args.length; at++) {
     const arg = args[at] as string
-    if (!arg.startsWith('--')) throw new OpsError(`Unexpected argument "${arg}"`)
+    if (!arg.startsWith('--')) {
+      if (!options.positional || Object.hasOwn(flags, options.positional)) {
+        throw new OpsError(`Unexpected argument "${arg}"`)
+      }
+      set(options.positional, arg)
+      continue
+    }
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined]
-    if (Object.hasOwn(flags, name)) throw new OpsError(`--${name} is given more than once`)
     const next = args[at + 1]
-    if (inline !== undefined) flags[name] = inline
-    else if (next !== undefined && !next.startsWith('--')) {
-      flags[name] = next
+    if (inline !== undefined) set(name, inline)
+    else if (next !== undefined && !next.startsWith('--') && !options.switches?.has(name)) {
+      set(name, next)
       at++
-    } else flags[name] = 'yes'
+    } else set(name, 'yes')
   }
   return flags
 }
@@ -139,17 +154,14 @@ export type CommandLine =
 
 /** Reads a command line without touching the database; a line that cannot run is refused (OpsError). */
 export function parseCommandLine(args: string[], defaultActor: string | undefined): CommandLine {
-  const help = helpRequest(args.filter((arg) => arg !== '--as' && !arg.startsWith('--as=')))
-  if (help) return { kind: 'help', text: helpText(help) }
   const { actor, rest } = takeActor(args, defaultActor)
+  const help = helpRequest(rest)
+  if (help) return { kind: 'help', text: helpText(help) }
   const [area, second] = rest
   const command = findCommand(area, second)
   const tail = rest.slice(command.name ? 2 : 1)
-  const leading = tail[0]
-  const flags =
-    command.positional && leading !== undefined && !leading.startsWith('--')
-      ? readFlags(tail.slice(1), { [command.positional]: leading })
-      : readFlags(tail)
+  const switches = new Set(command.flags.filter((flag) => flag.switch).map((flag) => flag.name))
+  const flags = readFlags(tail, { positional: command.positional, switches })
   const known = new Set(command.flags.map((flag) => flag.name))
   const unknown = Object.keys(flags).find((flag) => !known.has(flag))
   if (unknown) throw new OpsError(`Unknown flag --${unknown} for "${words(command)}"`)
