@@ -23,6 +23,7 @@ import {
 } from './lib/logging.js'
 import { createMetrics, type Metrics } from './lib/metrics.js'
 import { createPasswordHasher } from './lib/passwords.js'
+import { openApiOptions } from './lib/openapi.js'
 import { noStoreByDefault } from './lib/security.js'
 import { createPictureStore, type PictureStore } from './lib/storage.js'
 import { accountRoutes } from './areas/account/routes.js'
@@ -205,6 +206,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Idle sockets: longer than a keep-alive wait, so that the keep-alive time-out is the one that ends them.
     connectionTimeout: Math.max(config.requestTimeoutMs, config.keepAliveTimeoutMs) + 5_000,
     http: {
+      // Node would answer a request without Host a bare 400 itself; the envelope plugin answers it instead.
+      requireHostHeader: false,
       headersTimeout: config.headersTimeoutMs,
       // Node checks the request and header time-outs this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.headersTimeoutMs / 2)),
@@ -257,7 +260,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     queue: config.passwordHashQueue,
   })
   const account = createAccount({ db, now, config, hasher, codes })
-  const verifications = createVerifications({ db, now })
+  const verifications = createVerifications({ db, now, limits })
   const contacts = createContacts({ db, now, codes, verifications })
   const registration = createRegistration({ db, now, hasher, codes, verifications, account })
   const recovery = createRecovery({ db, now, hasher, codes, verifications })
@@ -335,16 +338,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     })
   }
   await app.register(formbody, { bodyLimit: 64 * 1024 })
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Orvane API',
-        version: VERSION,
-        description: 'Every answer is the envelope: success (1 or 0), message, and the payload beside them.',
-      },
-    },
-  })
+  await app.register(swagger, openApiOptions(VERSION))
 
   // 2. Our plugins: auth (the session behind the UserInfo header), the envelope, whose handlers must cover
   //    every area, and the default caching of answers.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createLimits } from '../src/areas/limits/service.js'
 import { createVerifications } from '../src/areas/verification/service.js'
 import { addMember, addSession } from './factories.js'
 import { json, makeApp, parallel, type Answer, type TestApp } from './helpers.js'
@@ -197,11 +198,11 @@ describe('the verification a step carries', () => {
     const t = await makeApp()
     const me = await memberOf(t)
     const other = await memberOf(t)
-    const registration = await createVerifications({ db: t.database.db, now: t.clock.now }).issue(
-      'register',
-      null,
-      {},
-    )
+    const registration = await createVerifications({
+      db: t.database.db,
+      now: t.clock.now,
+      limits: createLimits({ db: t.database.db, now: t.clock.now }),
+    }).issue('register', null, {}, '10.0.0.1')
     const foreign: [string, Ticket][] = [
       ["another member's", (await other.call('mobile/channel')).verification],
       ['the e-mail flow', (await me.call('mailbox/channel')).verification],

@@ -103,6 +103,7 @@ describe(`database on ${ENGINE}`, () => {
         'article_comments',
         'feedback',
         'shop_secrets',
+        'staff_audit',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -88,6 +88,17 @@ describe('the envelope on every failure', () => {
     expect(response.body).not.toContain('at ')
   })
 
+  it('answers text the database cannot store (a NUL character) as bad input, not a failure', async () => {
+    const { app } = await makeApp()
+    const response = await app.inject({
+      method: 'POST',
+      url: '/login/login',
+      payload: { loginKey: 'demo\u0000', password: 'demo123' },
+    })
+    expect(response.statusCode).toBeLessThan(500)
+    expect(json(response)).toMatchObject({ success: 0 })
+  })
+
   it('answers a failing database the same way', async () => {
     const { app, database } = await makeApp()
     await database.db.schema.dropTable('member_menus').execute()

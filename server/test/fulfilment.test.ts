@@ -19,7 +19,7 @@ import {
   tempDir,
   type Answer,
 } from './helpers.js'
-import type { Database } from '../src/db/index.js'
+import { migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
 
 const ALL_STATES = Object.values(OrderStatus)
 
@@ -295,6 +295,10 @@ describe(`the ops command line on ${ENGINE}`, () => {
       const root = path.resolve(import.meta.dirname, '../..')
       const exec = promisify(execFile)
       const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' }
+      // A shop the server has set up (the command line never creates one).
+      const shop = await openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') })
+      await migrateToLatest(shop)
+      await shop.close()
       const listed = await exec('node', ['--import', 'tsx', 'server/src/ops/cli.ts', 'orders', 'list'], {
         cwd: root,
         env,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '../src/areas/account/records.js'
+import { createLimits } from '../src/areas/limits/service.js'
 import { createVerifications } from '../src/areas/verification/service.js'
 import { verifyPassword } from '../src/lib/passwords.js'
 import { addLevel, addMember } from './factories.js'
@@ -236,11 +237,11 @@ describe('registration', () => {
     const testApp = await registerApp()
     const { app, clock, database } = testApp
     const member = await addMember(database)
-    const phoneFlow = await createVerifications({ db: database.db, now: clock.now }).issue(
-      'phone',
-      member.id,
-      {},
-    )
+    const phoneFlow = await createVerifications({
+      db: database.db,
+      now: clock.now,
+      limits: createLimits({ db: database.db, now: clock.now }),
+    }).issue('phone', member.id, {}, '10.0.0.1')
     const { ticket, code } = await flowWithCode(testApp, '13612345678')
     const forged = JSON.stringify({ token: 'A'.repeat(43) })
     for (const bad of [undefined, '', 'nonsense', forged, JSON.stringify({ token: phoneFlow.token })]) {

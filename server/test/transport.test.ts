@@ -53,6 +53,13 @@ describe('requests the HTTP parser refuses', () => {
       '请求头过大',
     ],
     ['a broken request line', 'GET /%%% HTTP/1.1 extra\r\n\r\n', 400, '请求参数不正确'],
+    ['an HTTP/1.1 request without Host', 'GET /getKeyword HTTP/1.1\r\n\r\n', 400, '请求参数不正确'],
+    [
+      'one without Host to no route',
+      'POST /nowhere HTTP/1.1\r\nContent-Length: 0\r\n\r\n',
+      400,
+      '请求参数不正确',
+    ],
   ])('answer %s with the envelope and close', async (_name, request, status, message) => {
     const { port } = await listening()
     const raw = await exchange(port, request)
@@ -273,6 +280,46 @@ describe('the answers of every route', () => {
     const signIn = document.paths['/login/login'].post.responses as Record<string, unknown>
     expect(Object.keys(signIn)).toEqual(['200', '4XX', '5XX'])
     expect(JSON.stringify(signIn)).toContain('userInfo')
+  })
+
+  it('describe the headers members sign in with, the form bodies, the upload, operation ids and tags', async () => {
+    const { app } = await makeApp()
+    type Operation = {
+      operationId: string
+      tags: string[]
+      security: Record<string, string[]>[]
+      requestBody?: { content: Record<string, unknown> }
+    }
+    const document = json<{
+      components: { securitySchemes: Record<string, { in: string; name: string }> }
+      paths: Record<string, Record<string, Operation>>
+      tags: { name: string }[]
+    }>(await app.inject({ url: '/openapi.json' }))
+    expect(document.components.securitySchemes).toMatchObject({
+      UserInfo: { in: 'header', name: 'UserInfo' },
+      SessionToken: { in: 'header', name: 'Session-Token' },
+    })
+    const operations = Object.values(document.paths).flatMap((methods) => Object.values(methods))
+    const ids = operations.map((operation) => operation.operationId)
+    expect(new Set(ids).size).toBe(ids.length)
+    const tags = new Set(document.tags.map((tag) => tag.name))
+    for (const operation of operations) expect(operation.tags.every((tag) => tags.has(tag))).toBe(true)
+
+    const { post } = document.paths['/login/login'] as { post: Operation }
+    expect(post).toMatchObject({ operationId: 'postLoginLogin', tags: ['account'], security: [] })
+    expect(Object.keys(post.requestBody?.content ?? {})).toEqual([
+      'application/x-www-form-urlencoded',
+      'application/json',
+    ])
+    expect(document.paths['/login/login1']?.post?.security).toEqual([{ SessionToken: [] }])
+    expect(document.paths['/member/order/orderList']?.get).toMatchObject({
+      tags: ['order'],
+      security: [{ UserInfo: [] }],
+    })
+    const upload = document.paths['/OSS/upload/uploadImg']?.post
+    expect(upload?.requestBody?.content).toEqual({
+      'multipart/form-data': { schema: expect.objectContaining({ required: ['file'] }) },
+    })
   })
 
   it('stop the start when a route declares none', async () => {

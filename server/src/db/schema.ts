@@ -148,6 +148,8 @@ export interface GoodsTable {
   real_price_cents: number | null
   /** 1 when real_price_cents is the price to pay (and price_cents the former price). */
   is_discount: Generated<number>
+  /** The shop's own stable code of the goods, the key a goods file is imported by; null when it has none. */
+  code: Generated<string | null>
 }
 
 export interface CategoryTable {
@@ -779,6 +781,24 @@ export interface ShopSecretTable {
   created_at: number
 }
 
+/** One staff command that wrote to the shop: who, when, what, and what it changed. */
+export interface StaffAuditTable {
+  id: Generated<number>
+  /** The person (or the OS user) the command ran as. */
+  actor: string
+  at: number
+  /** The command's words, "goods price". */
+  command: string
+  /** The flags it was given, as JSON. */
+  flags: string
+  /** done, refused or failed. */
+  outcome: string
+  /** JSON: the changes the command noted, each { subject, before, after }. */
+  changes: string
+  /** What the command printed (and the refusal's reason). */
+  output: string
+}
+
 export interface DB {
   member_levels: MemberLevelTable
   members: MemberTable
@@ -849,4 +869,5 @@ export interface DB {
   consultation_entries: ConsultationEntryTable
   feedback: FeedbackTable
   shop_secrets: ShopSecretTable
+  staff_audit: StaffAuditTable
 }

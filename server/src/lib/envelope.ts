@@ -38,8 +38,15 @@ const CODE_OF_FRAMEWORK_ERROR: Record<string, ErrorCode> = {
   FST_ERR_MAX_PARAM_LENGTH: 'BAD_URL',
 }
 
+/**
+ * PostgreSQL refuses text it cannot store (a NUL character, bytes that are not UTF-8): that is the caller's
+ * input, not a failure of the server.
+ */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05'])
+
 function codeOf(error: FastifyError): ErrorCode {
   if (error.validation) return 'BAD_REQUEST'
+  if (UNSTORABLE_TEXT.has(String(error.code))) return 'BAD_REQUEST'
   const known = error.code ? CODE_OF_FRAMEWORK_ERROR[error.code] : undefined
   if (known) return known
   const status = error.statusCode ?? 500
@@ -125,6 +132,18 @@ async function envelope(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((request, reply) => {
     request.log.info('unknown path')
     return sendFailure(reply, 404, { success: 0, message: Errors.NOT_FOUND.message })
+  })
+
+  // HTTP/1.1 requires a Host header (HTTP/1.0 does not); a request without one is refused like any other
+  // request the parser cannot take, in the envelope.
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw
+    const needsHost = raw.httpVersionMajor > 1 || (raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1)
+    if (!needsHost || request.headers.host !== undefined || request.headers[':authority'] !== undefined) {
+      return done()
+    }
+    reply.header('Connection', 'close')
+    done(new AppError('BAD_REQUEST'))
   })
 
   // Fastify's own answer while closing is its own JSON; this one is the envelope.

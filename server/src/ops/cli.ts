@@ -1,34 +1,48 @@
 import { loadConfig } from '../config.js'
-import { migrateToLatest, openConfigured } from '../db/index.js'
-import { prepareDataDir } from '../lib/data-dir.js'
-import { commands, findCommand, helpText, runCommandLine } from './runner.js'
+import { migrateToLatest } from '../db/index.js'
+import { createPictureStore } from '../lib/storage.js'
+import { OpsError } from './command.js'
+import { openShop } from './open.js'
+import { neutralise } from './printer.js'
+import { parseCommandLine, runCommandLine, type CommandLine } from './runner.js'
 
 // npm run ops -- <area> <command> [--flags]: the shop's staff's command line, on the database the server
-// uses (DATA_DIR's SQLite file, or DATABASE_URL).
+// uses (DATA_DIR's SQLite file, or DATABASE_URL). Help and a line that cannot run are answered before any
+// database is opened.
+// npm runs scripts in the repository; the files a command names are where the staff typed it.
+if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD)
 const args = process.argv.slice(2)
-if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
-  console.log(helpText(commands))
-  process.exit(0)
-}
+const actor = process.env.OPS_ACTOR?.trim() || undefined
+let line: CommandLine
 try {
-  findCommand(args[0], args[1])
+  line = parseCommandLine(args, actor)
 } catch (error) {
-  console.error((error as Error).message)
+  console.error(neutralise((error as Error).message))
   process.exit(2)
+}
+if (line.kind === 'help') {
+  console.log(line.text)
+  process.exit(0)
 }
 
 let code = 1
 try {
   const config = loadConfig()
-  prepareDataDir(config.dataDir)
-  const database = await openConfigured(config)
+  const { database, place } = await openShop(config)
   try {
     await migrateToLatest(database)
-    code = await runCommandLine(args, { db: database.db, now: Date.now, print: console.log }, console.error)
+    const pictures = createPictureStore(config.storage, config.dataDir)
+    const context = { db: database.db, now: Date.now, print: console.log, actor, place, pictures }
+    code = await runCommandLine(args, context, console.error)
   } finally {
     await database.close()
   }
 } catch (error) {
-  console.error(`Failed: ${error instanceof Error ? error.message : String(error)}`)
+  if (error instanceof OpsError) {
+    console.error(neutralise(error.message))
+    code = 2
+  } else {
+    console.error(`Failed: ${neutralise(error instanceof Error ? error.message : String(error))}`)
+  }
 }
 process.exit(code)

@@ -37,7 +37,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      return ok(await contacts.phoneChannel(member.memberId))
+      return ok(await contacts.phoneChannel(member.memberId, request.ip))
     },
   )
 
@@ -131,7 +131,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      return ok(await contacts.emailChannel(member.memberId))
+      return ok(await contacts.emailChannel(member.memberId, request.ip))
     },
   )
 

@@ -104,15 +104,16 @@ export function createContacts(deps: ContactsDeps) {
     return to
   }
 
-  async function begin(flowKind: 'phone' | 'email', memberId: number) {
+  async function begin(flowKind: 'phone' | 'email', memberId: number, address: string) {
     const curMember = await securityMember(memberId)
-    const flow = await verifications.issue<ContactState>(flowKind, memberId, {})
+    const flow = await verifications.issue<ContactState>(flowKind, memberId, {}, address)
     return { curMember, verification: verifications.ticketOf(flow) }
   }
 
   return {
-    phoneChannel: (memberId: number) => begin('phone', memberId),
-    emailChannel: (memberId: number) => begin('email', memberId),
+    /** Starts a mobile change (flows are limited per member and per client address). */
+    phoneChannel: (memberId: number, address: string) => begin('phone', memberId, address),
+    emailChannel: (memberId: number, address: string) => begin('email', memberId, address),
 
     /** Whether a number is bound to any account, the member's own included. */
     async phoneTaken(phoneInput: string | undefined): Promise<boolean> {

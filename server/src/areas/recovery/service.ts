@@ -44,7 +44,7 @@ export function createRecovery(deps: RecoveryDeps) {
   const { db, now, hasher, codes, verifications } = deps
 
   /** The flow the client holds when it is an open reset flow; a new one otherwise (none yet, or expired). */
-  async function flowFor(ticket: string | undefined): Promise<Verification<ResetState>> {
+  async function flowFor(ticket: string | undefined, ip: string): Promise<Verification<ResetState>> {
     if (tokenOf(ticket)) {
       try {
         return await verifications.open<ResetState>(ticket, 'reset', null)
@@ -52,7 +52,7 @@ export function createRecovery(deps: RecoveryDeps) {
         if (!(err instanceof AppError && err.code === 'VERIFICATION_INVALID')) throw err
       }
     }
-    return verifications.issue<ResetState>('reset', null, {})
+    return verifications.issue<ResetState>('reset', null, {}, ip)
   }
 
   return {
@@ -65,7 +65,7 @@ export function createRecovery(deps: RecoveryDeps) {
       const phone = checkPhone(phoneInput)
       const reserved = await codes.reserveSend(phone, ip)
       if (!resettable(await findMemberByMobile(db, phone))) throw new AppError('RESET_PHONE_UNAVAILABLE')
-      const flow = await flowFor(ticket)
+      const flow = await flowFor(ticket, ip)
       await codes.send(reserved, { to: phone, ip, purpose: 'reset', sessionId: flow.token })
       // A new code starts the proof over: the number it went to is the one the next check proves.
       await verifications.save(flow, { sentTo: phone })

@@ -41,7 +41,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<{
         ),
       },
     },
-    async () => ok(await registration.start()),
+    async (request) => ok(await registration.start(request.ip)),
   )
 
   // The checks on leaving a field: hints for the screen, each one form field; /register/reg decides.

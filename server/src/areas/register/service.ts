@@ -55,11 +55,12 @@ export function createRegistration(deps: RegistrationDeps) {
 
   return {
     /** A new registration flow and the agreement the member accepts. */
-    async start(): Promise<{
+    /** Starts a registration asked from a client address (flows are limited per address). */
+    async start(address: string): Promise<{
       verification: VerificationTicket
       content: { title: string; content: string } | object
     }> {
-      const flow = await verifications.issue('register', null, {})
+      const flow = await verifications.issue('register', null, {}, address)
       const agreement = await findAgreement(db)
       return {
         verification: verifications.ticketOf(flow),

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { textField } from '../../lib/headers.js'
+import type { LimitHit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
 
 /**
@@ -18,6 +19,17 @@ export type VerificationFlow = 'register' | 'phone' | 'email' | 'reset'
 export const VERIFICATION_TTL_MS = 30 * 60 * 1000
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+
+const HOUR = 60 * 60 * 1000
+
+/**
+ * Every flow is a row, so starting them is limited: per client address (a registration has no member yet)
+ * and per member, counted in the database so that every server process shares the count.
+ */
+export const FLOW_LIMITS = {
+  perAddress: { name: 'flow-start-address', max: 30, windowMs: HOUR },
+  perMember: { name: 'flow-start-member', max: 20, windowMs: HOUR },
+}
 
 /** The object the client keeps and sends back as JSON text (`verification1`). */
 export const VerificationSchema = Type.Object(
@@ -48,27 +60,40 @@ export function tokenOf(ticketText: string | undefined): string | undefined {
   }
 }
 
-export function createVerifications(deps: { db: Kysely<DB>; now: () => number }) {
-  const { db, now } = deps
+export function createVerifications(deps: { db: Kysely<DB>; now: () => number; limits: Limits }) {
+  const { db, now, limits } = deps
 
   return {
-    /** Starts a flow for a member (or for nobody yet: a registration, a password reset). */
+    /**
+     * Starts a flow for a member (or for nobody yet: a registration, a password reset), asked from a client address. Refused
+     * with RATE_LIMITED once the address or the member has started too many within the hour.
+     */
     async issue<S extends object>(
       flow: VerificationFlow,
       memberId: number | null,
       state: S,
+      address: string,
     ): Promise<Verification<S>> {
+      const hits: LimitHit[] = [{ limit: FLOW_LIMITS.perAddress, subject: address }]
+      if (memberId !== null) hits.push({ limit: FLOW_LIMITS.perMember, subject: String(memberId) })
+      const taken = await limits.take(hits)
+      if (!taken.ok) throw new AppError('RATE_LIMITED')
       const token = randomBytes(32).toString('base64url')
       const at = now()
-      const id = await repo.insertVerification(db, {
-        tokenHash: digest(token),
-        flow,
-        memberId,
-        state: JSON.stringify(state),
-        at,
-        expiresAt: at + VERIFICATION_TTL_MS,
-      })
-      return { id, flow, memberId, token, state }
+      try {
+        const id = await repo.insertVerification(db, {
+          tokenHash: digest(token),
+          flow,
+          memberId,
+          state: JSON.stringify(state),
+          at,
+          expiresAt: at + VERIFICATION_TTL_MS,
+        })
+        return { id, flow, memberId, token, state }
+      } catch (error) {
+        await limits.giveBack(taken.taken)
+        throw error
+      }
     },
 
     /**

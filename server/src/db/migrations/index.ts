@@ -9,6 +9,7 @@ import * as community from './2026-12-28_0007_community.js'
 import * as advisory from './2026-12-28_0008_advisory.js'
 import * as feedback from './2026-12-28_0009_feedback.js'
 import * as sharedState from './2026-12-29_0013_shared_state.js'
+import * as staffTools from './2026-12-29_0014_staff_tools.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28_0008_advisory': advisory,
   '2026-12-28_0009_feedback': feedback,
   '2026-12-29_0013_shared_state': sharedState,
+  '2026-12-29_0014_staff_tools': staffTools,
 }
