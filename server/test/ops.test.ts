@@ -10,6 +10,7 @@ import { neutralise } from '../src/ops/printer.js'
 import { runCommandLine } from '../src/ops/runner.js'
 import { addBrand, addCategory, addMember, order } from './factories.js'
 import { buildApp } from '../src/app.js'
+import { createLocalStore } from '../src/lib/storage.js'
 import {
   ENGINE,
   PNG_BYTES,
@@ -44,6 +45,7 @@ async function ops(t: TestApp, args: string[], place?: OpsPlace): Promise<Ran> {
       print: (line) => out.push(line),
       actor: 'tester',
       place: place ?? { engine: t.database.engine, dataDir: t.config.dataDir },
+      pictures: createLocalStore(t.config.dataDir),
     },
     (line) => errors.push(line),
   )
