@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { readId, readIdList, readPage } from '../../lib/params.js'
-import { OrderStatus } from '../order/states.js'
+import { AFTER_SALE_ORDER_STATES } from '../order/states.js'
 import * as repo from './repo.js'
 import {
   AfterSaleStatus,
@@ -30,11 +30,7 @@ export const MAX_LABEL_LENGTH = 20
 export const MAX_STAFF_NOTE_LENGTH = 500
 
 /** Orders on which a member may ask for after-sale service: received, and already asked about. */
-const ELIGIBLE_ORDER_STATES: readonly number[] = [
-  OrderStatus.AwaitingRating,
-  OrderStatus.Completed,
-  OrderStatus.AfterSaleRequested,
-]
+const ELIGIBLE_ORDER_STATES = AFTER_SALE_ORDER_STATES
 
 type Fields = Record<string, unknown>
 

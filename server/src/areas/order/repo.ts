@@ -455,3 +455,42 @@ export async function latestChange(db: Db, memberId: number): Promise<number> {
   ])
   return Math.max(Number(orders?.at ?? 0), Number(cases?.at ?? 0))
 }
+
+/** The member's orders changed after `since` (ms), latest change first. */
+export async function changedOrders(db: Db, memberId: number, since: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('updated_at', '>', since)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The delivered units of an order by goods line, each with whether an open after-sale case holds it. */
+export async function orderUnits(db: Db, orderId: number) {
+  const rows = await db
+    .selectFrom('order_units as u')
+    .select((eb) => [
+      'u.id',
+      'u.order_line_id',
+      'u.goods_code',
+      eb
+        .exists(
+          eb
+            .selectFrom('after_sale_units as a')
+            .select(sql<number>`1`.as('held'))
+            .whereRef('a.unit_id', '=', 'u.id')
+            .where('a.open', '=', 1),
+        )
+        .as('held'),
+    ])
+    .where('u.order_id', '=', orderId)
+    .orderBy('u.order_line_id')
+    .orderBy('u.id')
+    .execute()
+  // SQLite answers the test as 0/1, PostgreSQL as a boolean.
+  return rows.map((row) => ({ ...row, held: Boolean(row.held) }))
+}
