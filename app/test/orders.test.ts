@@ -8,7 +8,7 @@ import {
   type MountedApp,
   type SentRequest,
 } from './harness'
-import { stackState } from '../src/platform'
+import { navigateBack, stackState } from '../src/platform'
 import { orderAmounts, progressStep } from '../src/pages/common/order/orderStates'
 import { readOrder } from '../src/api/orders'
 
@@ -135,6 +135,18 @@ describe('the order list', () => {
     expect(app.top().text()).toContain('可以去看看有那些想买的')
     await app.tap('随便逛逛')
     expect(app.route()).toBe('pages/index/index')
+  })
+
+  it('asks a visitor who is not signed in to sign in, and lists the orders on the way back', async () => {
+    const app = await openList({ success: 0, message: '请先登录' })
+    expect(app.top().text()).toContain('请先登录')
+    expect(app.top().text()).not.toContain('您还没有相关的订单')
+    await app.tap('去登录')
+    expect(app.route()).toBe('pages/login/login')
+    app.backend.on(LIST, firstPage([order(5)]))
+    navigateBack()
+    await app.settle()
+    expect(codes(app)).toEqual(['订单编号：OV20265'])
   })
 
   it('loads the tapped tab from its first page, replacing the list', async () => {

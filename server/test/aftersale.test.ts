@@ -581,7 +581,10 @@ describe(`after-sale ratings on ${ENGINE}`, () => {
       evaluateLabelLists: ' 响应及时 ,,上门准时,响应及时,',
     }
     const answers = await parallel(4, () => rate(m.t, m.me.headers, fields))
-    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(1)
+    // The one that took answers the case as the records show it now.
+    expect(answers.filter((a) => a.body.success === 1).map((a) => a.body.refund)).toEqual([
+      expect.objectContaining({ id: caseId, status: AfterSaleStatus.Rated, statusValue: '已评价' }),
+    ])
     expect(answers.filter((a) => a.body.success !== 1).map((a) => a.body.message)).toEqual(
       Array(3).fill('该售后已评价'),
     )

@@ -334,8 +334,11 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       }
     },
 
-    /** The member's rating of a case awaiting it (17 → 16), once: a score for every enabled question. */
-    async rate(memberId: number, input: RatingInput) {
+    /**
+     * The member's rating of a case awaiting it (17 → 16), once: a score for every enabled question.
+     * Answers the case as the records show it now, so that they show it rated at once.
+     */
+    async rate(memberId: number, input: RatingInput): Promise<CaseRecord> {
       const record = readRecord(input.ordEvaluate ?? '', 'RATING_BAD_FORM')
       const found = await ownCase(memberId, record.afterOrderId)
       const orderId = idOf(record.orderId)
@@ -373,6 +376,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
         if (!rated) throw new AppError('RATING_DONE')
         await repo.addStep(trx, { caseId: found.id, at, text: step, actor })
       })
+      return caseRecord((await repo.findCase(db, found.id, memberId)) ?? found)
     },
 
     /** The member's rating of a case, as the review screen shows it. */
