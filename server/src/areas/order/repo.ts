@@ -405,14 +405,15 @@ export async function ordersInStates(db: Db, statuses: readonly number[] | null,
 export async function ordersMovedBefore(
   db: Db,
   statuses: readonly number[],
-  before: number,
+  window: { since: number; before: number },
   limit: number,
 ): Promise<number[]> {
   const rows = await db
     .selectFrom('orders')
     .select('id')
     .where('status', 'in', [...statuses])
-    .where('updated_at', '<=', before)
+    .where('updated_at', '>=', window.since)
+    .where('updated_at', '<=', window.before)
     .orderBy('updated_at')
     .limit(limit)
     .execute()
@@ -423,7 +424,7 @@ export async function ordersMovedBefore(
 export async function undeliveredShippedBefore(
   db: Db,
   statuses: readonly number[],
-  before: number,
+  window: { since: number; before: number },
   limit: number,
 ): Promise<number[]> {
   const rows = await db
@@ -432,7 +433,8 @@ export async function undeliveredShippedBefore(
     .select('o.id')
     .where('o.status', 'in', [...statuses])
     .where('s.delivered_at', 'is', null)
-    .where('s.shipped_at', '<=', before)
+    .where('s.shipped_at', '>=', window.since)
+    .where('s.shipped_at', '<=', window.before)
     .orderBy('s.shipped_at')
     .limit(limit)
     .execute()
