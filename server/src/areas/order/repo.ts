@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
+import { heldByOpenCase } from '../aftersale/repo.js'
 import { OrderStatus, transitions } from './states.js'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -475,20 +476,7 @@ export async function changedOrders(db: Db, memberId: number, since: number, lim
 export async function orderUnits(db: Db, orderId: number) {
   const rows = await db
     .selectFrom('order_units as u')
-    .select((eb) => [
-      'u.id',
-      'u.order_line_id',
-      'u.goods_code',
-      eb
-        .exists(
-          eb
-            .selectFrom('after_sale_units as a')
-            .select(sql<number>`1`.as('held'))
-            .whereRef('a.unit_id', '=', 'u.id')
-            .where('a.open', '=', 1),
-        )
-        .as('held'),
-    ])
+    .select((eb) => ['u.id', 'u.order_line_id', 'u.goods_code', heldByOpenCase(eb).as('held')])
     .where('u.order_id', '=', orderId)
     .orderBy('u.order_line_id')
     .orderBy('u.id')
