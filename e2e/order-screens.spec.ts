@@ -1,4 +1,5 @@
-import { test, expect, signIn, tab, type Page } from './fixtures.js'
+import type { Page } from '@playwright/test'
+import { test, expect, signIn, tab } from './fixtures.js'
 
 /** The scroll area of the screen on top. */
 const scrollerOf = (page: Page, route: string) => page.locator(`[data-route="${route}"] .page__scroll`)
@@ -47,21 +48,21 @@ test('a status change while the list is scrolled down updates the card in place 
 
   // Down to the end: the second page comes in.
   const firstPage = await cards.count()
-  await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+  await scroller.evaluate((element: HTMLElement) => element.scrollTo(0, element.scrollHeight))
   await expect.poll(() => cards.count()).toBeGreaterThan(firstPage)
   await expect(page.getByText('没有更多了')).toBeVisible()
   const loaded = await cards.count()
 
   // The card of order 104 (awaiting receipt) in the middle of the view, well down the list.
   const card = cards.filter({ has: page.getByText(/^订单编号：\d+90000104$/) })
-  await card.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+  await card.evaluate((element: HTMLElement) => element.scrollIntoView({ block: 'center' }))
   await expect(card.locator('.order__state')).toHaveText('待收货')
-  const place = await scroller.evaluate((element) => element.scrollTop)
+  const place = await scroller.evaluate((element: HTMLElement) => element.scrollTop)
   expect(place).toBeGreaterThan(0)
 
   expect(ops('orders', 'deliver', '--order', '104', '--received')).toContain('待评价')
   await expect(card.locator('.order__state')).toHaveText('待评价', { timeout: 15_000 })
   expect(await cards.count()).toBe(loaded)
-  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(place)
+  expect(await scroller.evaluate((element: HTMLElement) => element.scrollTop)).toBe(place)
   await page.screenshot({ path: test.info().outputPath('order-list-after-change.png') })
 })
