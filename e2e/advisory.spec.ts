@@ -3,7 +3,8 @@ import { test, expect, signIn, tab } from './fixtures.js'
 test('a member adds a question to a consultation and reads the staff’s reply', async ({ page, ops }) => {
   await signIn(page)
   await tab(page, '我的').click()
-  await page.getByRole('button', { name: '我的咨询' }).click()
+  // The chat icon of the header (the menu below also holds an entry of that name once it has loaded).
+  await page.getByLabel('我的咨询', { exact: true }).click()
   await expect(page.locator('.consult-card')).toHaveCount(3)
 
   const camera = page.locator('.consult-card').filter({ hasText: '鹰眼' })

@@ -100,18 +100,29 @@ describe('the address list', () => {
     },
   )
 
-  it('deletes at once, shows what remains, and leaves only the add button after the last one', async () => {
+  const trashes = (app: MountedApp) => app.top().findAll('[aria-label="删除地址"]')
+
+  it('asks first, deletes on "删除", shows what remains, and leaves only the add button after the last one', async () => {
     const app = await openList(listAnswer(address(1, '张三'), address(2, '李四')), {
       [DELETE]: (request: SentRequest) =>
         request.query.id === '1' ? { success: 1, ulist: [address(2, '李四')] } : { success: 1, ulist: [] },
     })
-    await app.top().findAll('[aria-label="删除地址"]')[0]?.trigger('click')
+    await trashes(app)[0]?.trigger('click')
     await app.settle()
+    expect(modalState).toMatchObject({ visible: true, content: '确认删除该收货地址？', confirmText: '删除' })
+    await app.tap('我在想想')
+    expect(app.backend.sent(DELETE)).toHaveLength(0)
+    expect(cards(app)).toHaveLength(2)
+
+    await trashes(app)[0]?.trigger('click')
+    await app.settle()
+    await app.tap('删除')
     expect(app.backend.last(DELETE)?.query).toEqual({ id: '1' })
     expect(cards(app)).toHaveLength(1)
     expect(app.screenToast()).toBe('删除成功')
-    await app.top().find('[aria-label="删除地址"]').trigger('click')
+    await trashes(app)[0]?.trigger('click')
     await app.settle()
+    await app.tap('删除')
     expect(cards(app)).toEqual([])
     expect(app.top().text()).toContain('还没有收货地址')
     expect(
@@ -124,22 +135,24 @@ describe('the address list', () => {
 
   it('sends one deletion for a double tap while the answer is on its way', async () => {
     const app = await openList(listAnswer(address(1, '张三')), { [DELETE]: pending() })
-    const trash = app.top().find('[aria-label="删除地址"]')
-    await trash.trigger('click')
-    await trash.trigger('click')
+    await trashes(app)[0]?.trigger('click')
     await app.settle()
+    await app.tap('删除')
+    await trashes(app)[0]?.trigger('click')
+    await app.settle()
+    expect(modalState.visible).toBe(false)
     expect(app.backend.sent(DELETE)).toHaveLength(1)
   })
 
-  it('keeps the list and says nothing when a deletion is refused', async () => {
+  it("keeps the list and says the backend's reason when a deletion is refused", async () => {
     const app = await openList(listAnswer(address(1, '张三')), {
       [DELETE]: { success: 0, message: '地址不存在' },
     })
-    await app.top().find('[aria-label="删除地址"]').trigger('click')
+    await trashes(app)[0]?.trigger('click')
     await app.settle()
+    await app.tap('删除')
     expect(cards(app)).toHaveLength(1)
-    expect(app.screenToast()).toBe('')
-    expect(app.toast()).toBe('')
+    expect(app.screenToast()).toBe('地址不存在')
   })
 })
 

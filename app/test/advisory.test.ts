@@ -172,11 +172,14 @@ describe('the consultation thread', () => {
     expect(input()?.value).toBe('周末可以送货吗？')
   })
 
-  it('keeps the popup open with the text and says why when the backend refuses', async () => {
-    const app = await openPopup({ success: 0, message: '咨询过于频繁，请稍后再试' })
+  it.each([
+    [{ success: 0, message: '咨询过于频繁，请稍后再试' }, '咨询过于频繁，请稍后再试'],
+    [{ success: 0 }, '系统错误，请稍后再试！'],
+  ])('keeps the popup open with the text when the backend refuses (%j)', async (answer, shown) => {
+    const app = await openPopup(answer)
     await type(app, '能开发票吗？')
     await app.tap('提交咨询')
-    expect(app.screenToast()).toBe('咨询过于频繁，请稍后再试')
+    expect(app.screenToast()).toBe(shown)
     expect(popupShown()).toBe(true)
     expect(input()?.value).toBe('能开发票吗？')
     expect(app.top().findAll('.consult-entry')).toHaveLength(2)

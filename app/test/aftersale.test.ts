@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, reachBottom, type Answer, type MountedApp, type SentRequest } from './harness'
 import { stackState } from '../src/platform'
+import { modalState } from '../src/platform/modal'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
 const memberHeaderValue = encodeURI(JSON.stringify(member))
@@ -128,7 +129,21 @@ describe('the after-sale request', () => {
       refundImgs: '',
     })
     expect(app.route()).toBe('pages/common/order/myRefund')
-    expect(app.toast()).toBe('')
+    expect(app.toast()).toBe('请选择序列号')
+  })
+
+  it('sends nothing while a picture is still on its way, saying so, and sends it once it is up', async () => {
+    let arrive: (answer: unknown) => void = () => {}
+    const app = await openRequest({ [UPLOAD]: new Promise((resolve) => (arrive = resolve)) })
+    await addPicture(app)
+    expect(app.top().text()).toContain('上传中')
+    await app.tap('提交申请')
+    expect(app.backend.sent(SAVE)).toHaveLength(0)
+    expect(app.toast()).toBe('图片正在上传，请上传完成后再提交')
+    arrive({ success: 1, id: 1, url: 'up/late.png' })
+    await app.advance(2000)
+    await app.tap('提交申请')
+    expect(app.backend.last(SAVE)?.json).toMatchObject({ refundImgs: 'up/late.png,' })
   })
 
   it('offers only repair past the return period, and sends it as type 3', async () => {
@@ -245,17 +260,26 @@ describe('the after-sale records', () => {
     expect(app.top().find('.load-more').text()).toBe('没有更多了')
   })
 
-  it('closes a case and reloads the first page; a refusal changes nothing', async () => {
+  it('closes a case once the member confirms and reloads the first page; a refusal says why', async () => {
     let closed = false
     const app = await openRecords({
       [RECORDS]: () => firstPage([record(1, closed ? 17 : 11)]),
-      [CLOSE]: ({ query }: SentRequest) => (query.id === '1' ? { success: 0 } : { success: 1 }),
+      [CLOSE]: { success: 0, message: '售后状态已改变' },
     })
     await app.tap('售后结束')
+    expect(modalState).toMatchObject({ visible: true, title: '售后结束', confirmText: '确认结束' })
+    await app.tap('我在想想')
+    expect(app.backend.sent(CLOSE)).toHaveLength(0)
+
+    await app.tap('售后结束')
+    await app.tap('确认结束')
+    expect(app.toast()).toBe('售后状态已改变')
     expect(app.backend.sent(RECORDS)).toHaveLength(1)
     closed = true
     app.backend.on(CLOSE, { success: 1 })
+    await app.advance(2000)
     await app.tap('售后结束')
+    await app.tap('确认结束')
     expect(app.backend.last(CLOSE)?.query).toEqual({ id: '1' })
     expect(app.backend.sent(RECORDS)).toHaveLength(2)
     expect(buttons(app)).toEqual(['售后评价', '查看进度'])
@@ -375,26 +399,43 @@ describe('the after-sale rating', () => {
     })
   })
 
-  it('goes back to the records on success and stays filled in on a refusal', async () => {
+  it('stays filled in on a refusal, saying why, and on success shows the records with the case rated', async () => {
+    const due = {
+      id: 3,
+      orderId: 101,
+      order: null,
+      createdDate: 0,
+      type: 3,
+      status: 17,
+      statusValue: '待评价',
+    }
     const app = await open('pages/common/order/refundRecord', {
-      [RECORDS]: {
-        success: 1,
-        pager: { nextPage: 2, totalPage: 1 },
-        refundList: [
-          { id: 3, orderId: 101, order: null, createdDate: 0, type: 3, status: 17, statusValue: '待评价' },
-        ],
-      },
+      [RECORDS]: { success: 1, pager: { nextPage: 2, totalPage: 1 }, refundList: [due] },
       [RATING_FORM]: ratingForm(),
-      [RATE]: { success: 0, message: '该售后已评价' },
+      [RATE]: { success: 0, message: '请为每一项打1到5星' },
     })
     await app.tap('售后评价')
     await type(app, 'textarea', '好')
     await app.tap('确定')
     expect(app.route()).toBe('pages/common/order/evaluateOrderPop')
+    expect(app.screenToast()).toBe('请为每一项打1到5星')
     expect(app.top().text()).toContain('1/500')
-    app.backend.on(RATE, { success: 1 })
+    app.backend.on(RATE, {
+      success: 1,
+      message: '评价成功',
+      refund: { ...due, status: 16, statusValue: '已评价' },
+    })
+    await app.advance(2000)
     await app.tap('确定')
     expect(app.route()).toBe('pages/common/order/refundRecord')
+    expect(app.screenToast()).toBe('评价成功')
+    expect(app.top().find('.record__status').text()).toBe('已评价')
+    expect(
+      app
+        .top()
+        .findAll('.record button')
+        .map((button) => button.text()),
+    ).toEqual(['查看评价', '查看进度'])
     expect(app.backend.sent(RECORDS)).toHaveLength(1)
   })
 

@@ -312,6 +312,22 @@ describe('changing a quantity', () => {
     await plus(app, 0)
     expect(app.backend.sent(QTY)).toHaveLength(0)
   })
+
+  it('keeps a typed quantity within 1 and the stock before it is sent', async () => {
+    const app = await openCart(cartAnswer([line(7, 501, 10, 2, { stock: 4 })]), {
+      routes: { [QTY]: { success: true, message: '' } },
+    })
+    const input = app.top().find<HTMLInputElement>('.van-stepper__input')
+    for (const typed of ['', '0', '99']) {
+      await input.setValue(typed)
+      await app.settle()
+    }
+    expect(app.backend.sent(QTY).map((request) => request.query)).toEqual([{ goodsId: '501', qty: '4' }])
+    await input.trigger('blur')
+    await app.settle()
+    expect(quantities(app)).toEqual(['4'])
+    expect(app.backend.sent(QTY)).toHaveLength(1)
+  })
 })
 
 describe('the placeholders', () => {

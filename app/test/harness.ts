@@ -135,6 +135,11 @@ export interface MountedApp {
   toast(): string
   screenToast(): string
   stored(key: string): unknown
+  /**
+   * Loads the page again, as the browser's reload does: the screens go, storage and the browser's history
+   * (its entries, their states, the address) stay, and the app starts from the entry it is on.
+   */
+  reload(): Promise<MountedApp>
 }
 
 /**
@@ -163,8 +168,15 @@ export async function mountApp(
   store.commit('request_hide_loading')
   splashVisible.value = options.splash ?? false
   const backend = new FakeBackend(options.routes)
-  setTransport(backend.transport)
   if (options.history) window.history.replaceState(null, '', '/' + (options.route ?? 'pages/index/index'))
+  return startApp(backend, options)
+}
+
+async function startApp(
+  backend: FakeBackend,
+  options: { route?: string; history?: boolean; launchedMsAgo?: number },
+): Promise<MountedApp> {
+  setTransport(backend.transport)
   startStack(options.history ? { history: true } : { url: options.route })
   const wrapper = mount(App, {
     props: { launchedMsAgo: options.launchedMsAgo ?? 0 },
@@ -211,6 +223,10 @@ export async function mountApp(
     toast: () => (toastState.visible ? toastState.title : ''),
     screenToast: () => (screenToastState.visible ? screenToastState.title : ''),
     stored: (key) => getStorageSync(key),
+    async reload() {
+      wrapper.unmount()
+      return startApp(backend, options)
+    },
   }
   await settle()
   return app

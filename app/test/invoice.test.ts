@@ -142,12 +142,12 @@ describe('the invoice choice', () => {
     expect(fieldErrors(app)).toContain('手机号码不正确')
   })
 
-  it('stays as it is, without a word, when the save is refused', async () => {
-    const refused = await openInvoices({ [SAVE_ORDINARY]: { success: 0, message: '保存失败' } })
+  it("stays as it is when the save is refused, saying the backend's reason", async () => {
+    const refused = await openInvoices({ [SAVE_ORDINARY]: { success: 0, message: '纳税人识别号格式不正确' } })
     await refused.tap('保存并切换发票')
     expect(refused.backend.sent(SAVE_ORDINARY)).toHaveLength(1)
     expect(refused.route()).toBe('pages/common/invoice/index')
-    expect(refused.toast() + refused.screenToast()).toBe('')
+    expect(refused.toast()).toBe('纳税人识别号格式不正确')
   })
 
   it.each([

@@ -8,7 +8,7 @@ import {
   type MountedApp,
   type SentRequest,
 } from './harness'
-import { stackState } from '../src/platform'
+import { navigateBack, stackState } from '../src/platform'
 import { orderAmounts, progressStep } from '../src/pages/common/order/orderStates'
 import { readOrder } from '../src/api/orders'
 
@@ -137,6 +137,18 @@ describe('the order list', () => {
     expect(app.route()).toBe('pages/index/index')
   })
 
+  it('asks a visitor who is not signed in to sign in, and lists the orders on the way back', async () => {
+    const app = await openList({ success: 0, message: '请先登录' })
+    expect(app.top().text()).toContain('请先登录')
+    expect(app.top().text()).not.toContain('您还没有相关的订单')
+    await app.tap('去登录')
+    expect(app.route()).toBe('pages/login/login')
+    app.backend.on(LIST, firstPage([order(5)]))
+    navigateBack()
+    await app.settle()
+    expect(codes(app)).toEqual(['订单编号：OV20265'])
+  })
+
   it('loads the tapped tab from its first page, replacing the list', async () => {
     const app = await openList(({ query }: SentRequest) =>
       firstPage(query.type === '4' ? [order(40, '待评价')] : ids(3)),
@@ -231,36 +243,76 @@ describe('the order list', () => {
     expect(codes(app)).toHaveLength(1)
   })
 
-  it('reloads the first page of its tab when the orders change, and does not poll while hidden', async () => {
-    let changedAt = 1000
-    const app = await openList(
-      firstPage([order(5, '待支付')]),
-      {
-        [CHANGES]: ({ query }: SentRequest) => ({
-          success: 1,
-          changedAt,
-          changed: changedAt > Number(query.since),
-        }),
-      },
-      2,
-    )
+  it('updates the changed cards in place, keeping the pages loaded and the place, and polls only while shown', async () => {
+    const day = 24 * 60 * 60 * 1000
+    const placed = (id: number) => ({ createdDate: new Date(2026, 2, 20).getTime() - id * day })
+    const listed = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) => order(from + index, '待支付', placed(from + index)))
+    let changes: Record<string, unknown> = { success: 1, changedAt: 1000, changed: false }
+    const app = await openList(firstPage(listed(1, 6), 2, 3), {
+      [CHANGES]: () => changes,
+      [MORE]: ({ query }: SentRequest) =>
+        query.curPage === '2'
+          ? { success: 1, curPage: 3, orderList: listed(7, 6) }
+          : { success: 1, curPage: 4, orderList: listed(12, 3) },
+    })
+    await reachBottom(app)
+    expect(codes(app)).toHaveLength(12)
+    const scroller = app.top().element.querySelector('.page__scroll') as HTMLElement
+    const place = scroller.scrollTop
+
+    changes = {
+      success: 1,
+      changedAt: 2000,
+      changed: true,
+      orders: [
+        // Paid: the card on the second page shows its new state and buttons.
+        { ...order(9, '待发货', placed(9)), tabs: [0, 2] },
+        // Placed in another window, newer than the first card: on top.
+        { ...order(40, '待支付', { createdDate: new Date(2026, 2, 21).getTime() }), tabs: [0, 1] },
+        // Older than the first card: it belongs to a page further down, left to that page.
+        { ...order(41, '待支付', placed(30)), tabs: [0, 1] },
+      ],
+    }
     await app.advance(4000)
     expect(app.backend.sent(LIST)).toHaveLength(1)
-    expect(app.backend.last(CHANGES)?.query).toEqual({ since: '1000' })
+    expect(codes(app)).toEqual(
+      ['OV202640', ...listed(1, 12).map((card) => card.orderCode)].map((code) => '订单编号：' + code),
+    )
+    expect(cardButtons(app, 9)).toEqual(['提醒发货', '查看详情'])
+    expect(app.top().findAll('.order__state')[9]?.text()).toBe('待发货')
+    expect(scroller.scrollTop).toBe(place)
 
-    changedAt = 2000
-    await app.advance(4000)
-    expect(app.backend.sent(LIST)).toHaveLength(2)
-    expect(app.backend.last(LIST)?.query).toEqual({ type: '2' })
+    // The next page starts one card later than before; the card it repeats is not listed twice.
+    await reachBottom(app)
+    expect(app.backend.last(MORE)?.query).toMatchObject({ curPage: '3' })
+    expect(codes(app).slice(-3)).toEqual(['订单编号：OV202612', '订单编号：OV202613', '订单编号：OV202614'])
 
     // The payment screen's read never answers, so it stays on top.
     app.backend.on('/payment1/index', pending())
     await app.tap('去支付')
     const whileHidden = app.backend.sent(CHANGES).length
-    changedAt = 3000
     await app.advance(12000)
     expect(app.backend.sent(CHANGES)).toHaveLength(whileHidden)
-    expect(app.backend.sent(LIST)).toHaveLength(2)
+  })
+
+  it('keeps a card in its new state on a tab it left, and only cards of the tab come on top', async () => {
+    let changes: Record<string, unknown> = { success: 1, changedAt: 1000, changed: false }
+    const app = await openList(firstPage([order(5, '待发货')]), { [CHANGES]: () => changes }, 2)
+    changes = {
+      success: 1,
+      changedAt: 2000,
+      changed: true,
+      orders: [
+        { ...order(5, '待收货'), tabs: [0, 3] },
+        { ...order(6, '待支付', { createdDate: Date.now() }), tabs: [0, 1] },
+      ],
+    }
+    await app.advance(4000)
+    expect(codes(app)).toEqual(['订单编号：OV20265'])
+    const card = app.top().find('#order-panel .order')
+    expect(card.findAll('.order__button').map((button) => button.text())).toEqual(['确认收货', '查看详情'])
+    expect(app.backend.sent(LIST)).toHaveLength(1)
   })
 
   it('stays silent when the change poll fails', async () => {
@@ -409,6 +461,34 @@ describe('the order detail', () => {
         .findAll('button')
         .some((button) => button.text() === '返回'),
     ).toBe(true)
+  })
+
+  it.each([
+    ['已申请售后', 1, ['申请售后', '已申请售后']],
+    ['已申请售后', 0, ['已申请售后']],
+    ['待评价', 0, ['评价']],
+    ['订单已完成', 2, ['申请售后']],
+  ])('in "%s" with %d units free offers %j, and marks the units in service', async (state, free, labels) => {
+    const units = [
+      { id: 31, goodsCode: 'SN001', inService: free < 2 },
+      { id: 32, goodsCode: 'SN002', inService: free < 1 },
+    ]
+    const answer = detailAnswer(state)
+    const app = await openDetail({
+      ...answer,
+      orderDetailList: [{ ...answer.orderDetailList[0], orderGoodsCodes: units }],
+      afterSaleUnits: free,
+    })
+    expect(actions(app)).toEqual(labels)
+    const shown = app
+      .top()
+      .findAll('.goods__unit')
+      .map((unit) => unit.text())
+    expect(shown).toEqual(units.map((unit) => unit.goodsCode + (unit.inService ? ' 售后中' : '')))
+    if (labels.includes('申请售后')) {
+      await app.tap('申请售后')
+      expect(stackState.stack.at(-1)?.fullPath).toBe('pages/common/order/myRefund?orderId=9')
+    }
   })
 
   it('shows the new state when the platform moves the order', async () => {

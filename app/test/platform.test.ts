@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp } from './harness'
+import { mountApp, type MountedApp } from './harness'
 import { defineComponent, h } from 'vue'
 import {
   navigateTo,
@@ -103,26 +103,140 @@ describe('page stack', () => {
 })
 
 describe("the browser's history", () => {
-  it('follows the stack, and a back of n steps closes n screens', async () => {
+  beforeEach(() => {
     vi.useFakeTimers()
+  })
+
+  const address = () => window.location.pathname + window.location.search
+  /** The screens that exist in the page, bottom first (tabs first). */
+  const created = (app: MountedApp) =>
+    app.wrapper.findAll('[data-route]').map((element) => element.attributes('data-route'))
+  const back = async (app: MountedApp, steps = 1) => {
+    window.history.go(-steps)
+    await app.advance(50)
+  }
+
+  it('follows the stack, and a back of n steps closes n screens', async () => {
     const app = await mountApp({ route: 'pages/common/setting/index', history: true })
     navigateTo({ url: '/pages/common/aboutUs/index' })
     navigateTo({ url: '/pages/common/aboutUs/about' })
     navigateTo({ url: '/pages/common/aboutUs/special?from=about' })
     await app.settle()
-    expect(window.location.pathname + window.location.search).toBe('/pages/common/aboutUs/special?from=about')
-    window.history.go(-2)
-    await app.advance(50)
+    expect(address()).toBe('/pages/common/aboutUs/special?from=about')
+    await back(app, 2)
     expect(getCurrentPages().map((page) => page.route)).toEqual([
       'pages/common/setting/index',
       'pages/common/aboutUs/index',
     ])
-    expect(window.location.pathname).toBe('/pages/common/aboutUs/index')
+    expect(address()).toBe('/pages/common/aboutUs/index')
     // The screen's own back moves the history with it.
     navigateBack()
     await app.advance(50)
     expect(app.route()).toBe('pages/common/setting/index')
-    expect(window.location.pathname).toBe('/pages/common/setting/index')
+    expect(address()).toBe('/pages/common/setting/index')
+  })
+
+  it('rebuilds the stack beneath after a reload, each screen created when it comes back to the top', async () => {
+    let app = await mountApp({ route: 'pages/user/user', history: true })
+    navigateTo({ url: '/pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    navigateTo({ url: '/pages/common/aboutUs/about?from=' + encodeURIComponent('设置 & 关于') })
+    await app.settle()
+    app = await app.reload()
+    expect(getCurrentPages().map((page) => [page.route, page.options])).toEqual([
+      ['pages/user/user', {}],
+      ['pages/common/setting/index', {}],
+      ['pages/common/aboutUs/index', {}],
+      ['pages/common/aboutUs/about', { from: '设置 & 关于' }],
+    ])
+    expect(created(app)).toEqual(['pages/common/aboutUs/about'])
+
+    await back(app)
+    expect(app.route()).toBe('pages/common/aboutUs/index')
+    expect(app.top().find('h1').text()).toBe('关于Orvane')
+    expect(address()).toBe('/pages/common/aboutUs/index')
+    navigateBack()
+    await app.advance(50)
+    expect(address()).toBe('/pages/common/setting/index')
+    await back(app)
+    expect(app.route()).toBe('pages/user/user')
+    expect(address()).toBe('/pages/user/user')
+    expect(window.history.state).toMatchObject({ orvane: 0 })
+    expect(created(app)).toEqual(['pages/user/user'])
+  })
+
+  it('opens again on forward the screen that back closed, and a back of n after a reload closes n', async () => {
+    let app = await mountApp({ route: 'pages/user/user', history: true })
+    navigateTo({ url: '/pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    await app.settle()
+    await back(app)
+    window.history.go(1)
+    await app.advance(50)
+    expect(app.route()).toBe('pages/common/aboutUs/index')
+    expect(app.top().find('h1').text()).toBe('关于Orvane')
+    expect(stackState.stack).toHaveLength(3)
+
+    navigateTo({ url: '/pages/common/aboutUs/special' })
+    await app.settle()
+    app = await app.reload()
+    navigateBack({ delta: 2 })
+    await app.advance(50)
+    expect(app.route()).toBe('pages/common/setting/index')
+    expect(address()).toBe('/pages/common/setting/index')
+    expect(window.history.state).toMatchObject({ orvane: 1 })
+  })
+
+  it('lands a tab switch after a reload on the first entry, which then holds the tab alone', async () => {
+    let app = await mountApp({ route: 'pages/user/user', history: true })
+    navigateTo({ url: '/pages/common/setting/index' })
+    navigateTo({ url: '/pages/common/aboutUs/index' })
+    await app.settle()
+    app = await app.reload()
+    switchTab({ url: '/pages/category/category' })
+    await app.advance(50)
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/category/category'])
+    expect(address()).toBe('/pages/category/category')
+    expect(window.history.state).toEqual({ orvane: 0, stack: ['pages/category/category'] })
+    // What was beneath the stack before the reload never got created.
+    expect(created(app)).toEqual(['pages/category/category'])
+  })
+
+  it.each([
+    ['opened by its address', 'pages/common/aboutUs/about', () => {}],
+    [
+      'reached by a redirect from a tab',
+      'pages/category/category',
+      () => redirectTo({ url: '/pages/common/aboutUs/about' }),
+    ],
+    [
+      'opened alone by reLaunch',
+      'pages/category/category',
+      () => reLaunch({ url: '/pages/common/aboutUs/about' }),
+    ],
+  ])('puts the home tab beneath a first screen %s, before and after a reload', async (_how, route, open) => {
+    let app = await mountApp({ route, history: true, routes: { '/getIndex': { success: 1 } } })
+    open()
+    await app.advance(50)
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/common/aboutUs/about'])
+    expect(window.history.state).toEqual({ orvane: 1, stack: ['pages/common/aboutUs/about'] })
+    app = await app.reload()
+    expect(app.route()).toBe('pages/common/aboutUs/about')
+    await back(app)
+    expect(app.route()).toBe('pages/index/index')
+    expect(address()).toBe('/pages/index/index')
+    window.history.go(1)
+    await app.advance(50)
+    expect(app.route()).toBe('pages/common/aboutUs/about')
+  })
+
+  it('starts afresh on an address typed over an entry of another screen', async () => {
+    let app = await mountApp({ route: 'pages/user/user', history: true })
+    navigateTo({ url: '/pages/common/setting/index' })
+    await app.settle()
+    window.history.replaceState(window.history.state, '', '/pages/common/aboutUs/special')
+    app = await app.reload()
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/common/aboutUs/special'])
   })
 })
 

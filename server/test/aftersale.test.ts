@@ -444,6 +444,49 @@ describe(`after-sale records and moves on ${ENGINE}`, () => {
     ).toBe(1)
   })
 
+  it('tells on the order detail which units are in service and how many may still be asked about', async () => {
+    const m = await setup()
+    const { orderId, units } = await receivedOrder(m.t, m.me.id, { pieces: 3 })
+    const [a, b, c] = units as [number, number, number]
+    const service = createAfterSales({ db: m.t.database.db, now: m.t.clock.now })
+    type Detail = {
+      order: { newStatus: string }
+      orderDetailList: { orderGoodsCodes: { id: number; goodsCode: string; inService: boolean }[] }[]
+      afterSaleUnits: number
+    }
+    const detail = async () => {
+      const answer = await get<Detail>(m.t, `/member/order/orderDetail?orderId=${orderId}`, m.me.headers)
+      const codes = answer.orderDetailList.flatMap((line) => line.orderGoodsCodes)
+      expect(codes.map((unit) => unit.goodsCode)).toEqual(units.map(() => expect.stringMatching(/^SN-T/)))
+      const held = codes.filter((unit) => unit.inService).map((unit) => unit.id)
+      return { state: answer.order.newStatus, held, free: answer.afterSaleUnits }
+    }
+    expect(await detail()).toEqual({ state: '待评价', held: [], free: 3 })
+    expect((await save(m.t, m.me.headers, requestBody(orderId, [a]))).success).toBe(1)
+    expect((await save(m.t, m.me.headers, requestBody(orderId, [b, c]))).success).toBe(1)
+    expect(await detail()).toEqual({ state: '已申请售后', held: [a, b, c], free: 0 })
+
+    // A refused case gives its units back to the member's choice; an open one keeps its own.
+    const cases = await m.t.database.db
+      .selectFrom('after_sales')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute()
+    await service.refuse(String(cases[0]?.id))
+    expect(await detail()).toEqual({ state: '已申请售后', held: [b, c], free: 1 })
+
+    // Units of an order not yet received are shown, but none may be asked about.
+    const shipped = await receivedOrder(m.t, m.me.id, { status: 13 })
+    const onTheWay = await get<Detail>(
+      m.t,
+      `/member/order/orderDetail?orderId=${shipped.orderId}`,
+      m.me.headers,
+    )
+    expect(onTheWay.orderDetailList[0]?.orderGoodsCodes).toHaveLength(2)
+    expect(onTheWay.afterSaleUnits).toBe(0)
+  })
+
   it('lists and moves cases from the command line, refusing in words', async () => {
     const m = await setup()
     const { caseId } = await caseIn(m, 0)
@@ -538,7 +581,10 @@ describe(`after-sale ratings on ${ENGINE}`, () => {
       evaluateLabelLists: ' 响应及时 ,,上门准时,响应及时,',
     }
     const answers = await parallel(4, () => rate(m.t, m.me.headers, fields))
-    expect(answers.filter((a) => a.body.success === 1)).toHaveLength(1)
+    // The one that took answers the case as the records show it now.
+    expect(answers.filter((a) => a.body.success === 1).map((a) => a.body.refund)).toEqual([
+      expect.objectContaining({ id: caseId, status: AfterSaleStatus.Rated, statusValue: '已评价' }),
+    ])
     expect(answers.filter((a) => a.body.success !== 1).map((a) => a.body.message)).toEqual(
       Array(3).fill('该售后已评价'),
     )

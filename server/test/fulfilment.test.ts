@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { createFulfilment } from '../src/areas/order/fulfilment.js'
 import { OrderStatus } from '../src/areas/order/states.js'
-import { DEMO_ORDER_COMPLETED, DEMO_ORDER_RECEIVED_RECENTLY } from '../src/db/seed/orders.js'
+import { DEMO_ORDER_COMPLETED, DEMO_ORDER_IDS, DEMO_ORDER_RECEIVED_RECENTLY } from '../src/db/seed/orders.js'
 import { createDemoSimulator } from '../src/ops/simulator.js'
 import { runCommandLine } from '../src/ops/runner.js'
 import { addMember, order } from './factories.js'
@@ -182,10 +182,28 @@ describe(`fulfilment on ${ENGINE}`, () => {
     const simulators = [1, 2].map(() =>
       createDemoSimulator({ db: database.db, now: clock.now, log, fulfilment }),
     )
+    // Paid, and shipped, before the last hour, as the demo's own orders are: left to the staff.
+    const paidLongAgo = await orderOf(database, member.id, 12, 1)
+    const sentLongAgo = await orderOf(database, member.id, 12, 1)
+    await fulfilment.ship(sentLongAgo)
+    await database.db
+      .updateTable('shipments')
+      .set({ shipped_at: clock.now() - 2 * 60 * 60_000 })
+      .where('order_id', '=', sentLongAgo)
+      .execute()
+    await database.db
+      .updateTable('orders')
+      .set({ updated_at: clock.now() - 2 * 60 * 60_000 })
+      .where('id', 'in', [paidLongAgo, sentLongAgo])
+      .execute()
     const paid = await orderOf(database, member.id, 12, 2)
     const credit = await orderOf(database, member.id, 21, 1)
     const unpaid = await orderOf(database, member.id, 10, 1)
-    await database.db.updateTable('orders').set({ updated_at: clock.now() }).execute()
+    await database.db
+      .updateTable('orders')
+      .set({ updated_at: clock.now() })
+      .where('id', 'in', [paid, credit, unpaid])
+      .execute()
 
     await Promise.all(simulators.map((s) => s.tick()))
     expect(await statusOf(database, paid)).toBe(12)
@@ -201,8 +219,19 @@ describe(`fulfilment on ${ENGINE}`, () => {
     clock.advance(3 * 60_000)
     const later = await Promise.all(simulators.map((s) => s.tick()))
     expect(later.reduce((sum, t) => sum + t.delivered, 0)).toBe(2)
-    const delivered = await database.db.selectFrom('shipments').select('delivered_at').execute()
+    const delivered = await database.db
+      .selectFrom('shipments')
+      .select(['order_id', 'delivered_at'])
+      .where('order_id', 'in', [paid, credit])
+      .execute()
     expect(delivered.every((s) => s.delivered_at === clock.now())).toBe(true)
+    expect(await statusOf(database, paidLongAgo)).toBe(12)
+    const oldShipment = await database.db
+      .selectFrom('shipments')
+      .select('delivered_at')
+      .where('order_id', '=', sentLongAgo)
+      .executeTakeFirstOrThrow()
+    expect(oldShipment.delivered_at).toBeNull()
   })
 })
 
@@ -359,5 +388,29 @@ describe(`the demo orders on ${ENGINE}`, () => {
       memberAddress: { firstName: '王小明', area: { areaName: '静安区' } },
       logistics: { carrier: 'Orvane 同城配送' },
     })
+  })
+
+  it("leaves the demo's own orders where the README names them while the simulator runs", async () => {
+    const testApp = await makeApp({ seed: true })
+    const { db } = testApp.database
+    const log = { info: () => undefined, warn: () => undefined }
+    const fulfilment = createFulfilment({ db, now: testApp.clock.now })
+    const simulator = createDemoSimulator({ db, now: testApp.clock.now, log, fulfilment })
+    const before = await db.selectFrom('orders').select(['id', 'status']).orderBy('id').execute()
+    for (let tick = 0; tick < 8; tick++) {
+      testApp.clock.advance(60_000)
+      expect(await simulator.tick()).toEqual({ shipped: 0, delivered: 0 })
+    }
+    expect(await db.selectFrom('orders').select(['id', 'status']).orderBy('id').execute()).toEqual(before)
+    const undelivered = await db
+      .selectFrom('shipments')
+      .select('order_id')
+      .where('delivered_at', 'is', null)
+      .orderBy('order_id')
+      .execute()
+    expect(undelivered.map((row) => row.order_id)).toEqual([
+      DEMO_ORDER_IDS.awaitingReceipt,
+      DEMO_ORDER_IDS.creditAwaitingReceipt,
+    ])
   })
 })

@@ -250,18 +250,22 @@ describe(`following orders on ${ENGINE}`, () => {
     const { changedAt } = (await get(testApp, '/member/order/changes?since=0', headers)) as Answer & {
       changedAt: number
     }
-    expect(await get(testApp, `/member/order/changes?since=${changedAt}`, headers)).toMatchObject({
+    expect(await get(testApp, `/member/order/changes?since=${changedAt}`, headers)).toEqual({
+      success: 1,
+      message: expect.any(String),
+      changedAt,
       changed: false,
     })
     testApp.clock.advance(1000)
     await createFulfilment({ db: testApp.database.db, now: testApp.clock.now }).ship(id, {
       trackingNo: 'YT123',
     })
-    expect(await get(testApp, `/member/order/changes?since=${changedAt}`, headers)).toMatchObject({
-      success: 1,
-      changed: true,
-      changedAt: testApp.clock.now(),
-    })
+    // The answer carries the orders that moved as their cards show them, with the tabs that list them.
+    const changes = await get(testApp, `/member/order/changes?since=${changedAt}`, headers)
+    expect(changes).toMatchObject({ success: 1, changed: true, changedAt: testApp.clock.now() })
+    expect(changes.orders).toEqual([
+      expect.objectContaining({ id, orderCode, newStatus: '待收货', logisticsNo: 'YT123', tabs: [0, 3] }),
+    ])
     const after = await get(testApp, `/member/order/orderDetail?orderId=${id}`, headers)
     expect(after).toMatchObject({
       order: { newStatus: '待收货', logisticsNo: 'YT123' },

@@ -117,8 +117,8 @@ export interface RefundRecord {
 const timeOf = (value: unknown): number | string =>
   typeof value === 'number' || typeof value === 'string' ? value : ''
 
-function readRecords(list: unknown): RefundRecord[] {
-  return listOf(list).map((record) => ({
+function readRecord(record: AnyRecord): RefundRecord {
+  return {
     id: textOf(record.id),
     orderId: textOf(record.orderId),
     orderCode: isRecord(record.order) ? textOf(record.order.orderCode) : null,
@@ -126,7 +126,11 @@ function readRecords(list: unknown): RefundRecord[] {
     type: numberOr(record.type),
     status: numberOr(record.status, -1),
     statusValue: textOf(record.statusValue),
-  }))
+  }
+}
+
+function readRecords(list: unknown): RefundRecord[] {
+  return listOf(list).map(readRecord)
 }
 
 export interface RefundRecordPage extends Envelope {
@@ -261,8 +265,13 @@ export interface RatingSent {
   evaluateLabelLists: string
 }
 
+export interface RatingSaved extends Envelope {
+  /** The case as the records show it now (rated); undefined when the answer carries none. */
+  refund: RefundRecord | undefined
+}
+
 /** Sends the member's rating of a finished case (the path's spelling is the backend's). */
-export function saveAfterOrderEvaluate(userInfo: UserInfo, rating: RatingSent): Promise<Envelope> {
+export function saveAfterOrderEvaluate(userInfo: UserInfo, rating: RatingSent): Promise<RatingSaved> {
   return myRequest({
     url: '/member/myRefund/saveAfterORderEvaluate',
     method: 'POST',
@@ -272,7 +281,10 @@ export function saveAfterOrderEvaluate(userInfo: UserInfo, rating: RatingSent): 
       ordEvaluateDetail: rating.ordEvaluateDetail,
       evaluateLabelLists: rating.evaluateLabelLists,
     },
-  }).then(({ data }) => envelopeOf(data))
+  }).then(({ data }) => {
+    const body = recordOf(data)
+    return { ...envelopeOf(body), refund: isRecord(body.refund) ? readRecord(body.refund) : undefined }
+  })
 }
 
 export interface GivenRating extends Envelope {

@@ -99,6 +99,14 @@ export function searchOrderList(userInfo: UserInfo, type: number, curPage: numbe
   })
 }
 
+/** A delivered unit of a goods line, by its serial number. */
+export interface OrderUnit {
+  id: string
+  goodsCode: string
+  /** An open after-sale case holds it. */
+  inService: boolean
+}
+
 export interface OrderLine {
   id: string
   goodsId: string
@@ -107,6 +115,8 @@ export interface OrderLine {
   goodsNum: string
   /** The line's amount, yuan as sent. */
   gtotalPrice: string
+  /** The delivered units; none before shipment. */
+  units: OrderUnit[]
 }
 
 export interface ShipmentStep {
@@ -126,6 +136,8 @@ export interface OrderDetail extends Envelope {
   orderDetailList: OrderLine[]
   /** Null when the order has not been shipped. */
   logistics: Logistics | null
+  /** The units the member may ask after-sale service for now; undefined when the answer does not say. */
+  afterSaleUnits: number | undefined
 }
 
 function readLine(line: AnyRecord): OrderLine {
@@ -136,6 +148,11 @@ function readLine(line: AnyRecord): OrderLine {
     productName: textOf(line.productName),
     goodsNum: textOf(line.goodsNum),
     gtotalPrice: textOf(line.gtotalPrice),
+    units: listOf(line.orderGoodsCodes).map((unit) => ({
+      id: textOf(unit.id),
+      goodsCode: textOf(unit.goodsCode),
+      inService: unit.inService === true,
+    })),
   }
 }
 
@@ -162,6 +179,7 @@ export function getOrderDetail(userInfo: UserInfo, orderId: string): Promise<Ord
       memberAddress: readAddress(recordOf(body.memberAddress)),
       orderDetailList: listOf(body.orderDetailList).map(readLine),
       logistics: readLogistics(body.logistics),
+      afterSaleUnits: numberOf(body.afterSaleUnits),
     }
   })
 }
@@ -225,10 +243,18 @@ export function remindShipment(userInfo: UserInfo, orderId: string): Promise<Env
   }).then(({ data }) => envelopeOf(data))
 }
 
+/** An order that moved, as its card shows it, with the list tabs (`type`) that show it now. */
+export interface ChangedOrder {
+  order: OrderRecord
+  tabs: number[]
+}
+
 export interface OrderChanges {
   /** The latest change of the member's orders and after-sale cases, ms; undefined when not sent. */
   changedAt: number | undefined
   changed: boolean
+  /** With a change: the orders that moved; undefined when the answer does not list them. */
+  orders: ChangedOrder[] | undefined
 }
 
 /**
@@ -244,7 +270,16 @@ export async function getOrderChanges(userInfo: UserInfo, since: number): Promis
     })
     const body = recordOf(response.data)
     if (!equalsOne(body.success)) return undefined
-    return { changedAt: numberOf(body.changedAt), changed: body.changed === true }
+    return {
+      changedAt: numberOf(body.changedAt),
+      changed: body.changed === true,
+      orders: Array.isArray(body.orders)
+        ? listOf(body.orders).map((record) => ({
+            order: readOrder(record),
+            tabs: Array.isArray(record.tabs) ? record.tabs.map(Number) : [],
+          }))
+        : undefined,
+    }
   } catch {
     return undefined
   }

@@ -28,10 +28,17 @@ export interface PageRecord {
   /** Fields a screen exposes so that the screen above can hand a result back. */
   exposed: Record<string, Ref<unknown>>
   /**
-   * Reactive view state: whether the page is on top, its refresh indicator, its saved scroll offset, and the
-   * texts its bar buttons show instead of the registry's (by button index).
+   * Reactive view state: whether the page is on top, whether it was ever shown (a screen rebuilt beneath
+   * another after a reload is created only when it first comes to the top), its refresh indicator, its saved
+   * scroll offset, and the texts its bar buttons show instead of the registry's (by button index).
    */
-  view: { visible: boolean; refreshing: boolean; scrollTop: number; buttonTexts: Record<number, string> }
+  view: {
+    visible: boolean
+    opened: boolean
+    refreshing: boolean
+    scrollTop: number
+    buttonTexts: Record<number, string>
+  }
   started: boolean
   unloaded: boolean
 }
@@ -66,9 +73,6 @@ export const stackState = shallowReactive({
 })
 
 let nextId = 1
-let useHistory = false
-/** popstate events caused by our own history.go(), each with what to do once it has arrived. */
-const ownPops: (() => void)[] = []
 
 /**
  * Query values reach screens decoded, so a caller encodes values that may hold "&", "=" or "%"
@@ -113,7 +117,7 @@ function createRecord(target: Target): PageRecord {
     ...target,
     hooks: emptyHooks(),
     exposed: {},
-    view: reactive({ visible: false, refreshing: false, scrollTop: 0, buttonTexts: {} }),
+    view: reactive({ visible: false, opened: false, refreshing: false, scrollTop: 0, buttonTexts: {} }),
     started: false,
     unloaded: false,
   })
@@ -126,6 +130,7 @@ function run<T extends unknown[]>(hooks: ((...args: T) => void)[], ...args: T): 
 function show(page: PageRecord): void {
   if (page.view.visible) return
   page.view.visible = true
+  page.view.opened = true
   if (page.started) run(page.hooks.show)
   if (typeof document !== 'undefined') document.title = page.entry.label
 }
@@ -166,25 +171,136 @@ function isTab(entry: PageEntry): boolean {
   return Boolean(entry.tab)
 }
 
-function historyPush(page: PageRecord): void {
-  if (useHistory) window.history.pushState({ orvane: stackState.stack.length - 1 }, '', '/' + page.fullPath)
+/*
+ * The browser's history. Each of our entries holds in its state the stack it shows, bottom first, as the
+ * routes with their queries: a reload (or a return to the app from another site) rebuilds the stack from the
+ * entry it lands on, and the browser's back and forward make the stack that of the entry they reach. Entries
+ * and stack stay in step: the entry at place n shows a stack n + 1 high on a tab, and a screen at the bottom
+ * of the stack that is not a tab (one opened by its address) has an entry of the home tab beneath it, so that
+ * the browser's back from it leads home and not out of the app.
+ */
+interface EntryState {
+  /** The entry's place among ours, 0 for the first. */
+  orvane: number
+  stack: string[]
 }
 
-function historyReplace(page: PageRecord): void {
-  if (useHistory)
-    window.history.replaceState({ orvane: stackState.stack.length - 1 }, '', '/' + page.fullPath)
+let useHistory = false
+/** Our own history.go() is on its way: what we write to the history waits for it to arrive. */
+let travelling = false
+let travelGuard: ReturnType<typeof setTimeout> | undefined
+const waitingWrites: (() => void)[] = []
+/** A history.go() that the browser never carries out (nothing to go back to) must not hold the history. */
+const TRAVEL_GUARD_MS = 1000
+
+function readEntry(state: unknown): EntryState | undefined {
+  const entry = state as Partial<EntryState> | null
+  if (!entry || typeof entry.orvane !== 'number' || !Array.isArray(entry.stack)) return undefined
+  const stack = entry.stack.filter((path): path is string => typeof path === 'string')
+  return stack.length ? { orvane: entry.orvane, stack } : undefined
 }
 
-/** Goes back in the browser history by n of our entries, then runs `after`. */
-function historyBack(n: number, after?: () => void): void {
-  if (!useHistory || n <= 0) return after?.()
-  ownPops.push(after ?? (() => {}))
-  window.history.go(-n)
+function pathsOf(stack: PageRecord[]): string[] {
+  return stack.map((page) => page.fullPath)
+}
+
+function placeOf(paths: string[]): number {
+  const bottom = paths[0] === undefined ? undefined : findPage(paths[0].split('?')[0] ?? '')
+  return paths.length - 1 + (bottom && isTab(bottom) ? 0 : 1)
+}
+
+function historyWrite(write: () => void): void {
+  if (!useHistory) return
+  if (travelling) waitingWrites.push(write)
+  else write()
+}
+
+function writeEntry(kind: 'push' | 'replace', paths: string[]): void {
+  historyWrite(() => {
+    const state: EntryState = { orvane: placeOf(paths), stack: paths }
+    const url = '/' + (paths.at(-1) ?? ENTRY_ROUTE)
+    if (kind === 'push') window.history.pushState(state, '', url)
+    else window.history.replaceState(state, '', url)
+  })
+}
+
+/** Adds an entry for the stack shown now, above the current one. */
+function pushStack(): void {
+  writeEntry('push', pathsOf(stackState.stack))
+}
+
+/**
+ * Writes the stack shown now over the current entry, which stands at `place` among ours. A lone screen that is
+ * not a tab belongs one place higher, above an entry of the home tab: that entry takes this place and the
+ * screen's entry goes above it.
+ */
+function landStack(place: number): void {
+  const paths = pathsOf(stackState.stack)
+  if (placeOf(paths) > place) writeEntry('replace', [ENTRY_ROUTE])
+  writeEntry(placeOf(paths) > place ? 'push' : 'replace', paths)
+}
+
+/** Goes back n of our entries in the browser's history. */
+function historyBack(n: number): void {
+  if (n <= 0) return
+  historyWrite(() => {
+    travelling = true
+    window.history.go(-n)
+    travelGuard = setTimeout(arrived, TRAVEL_GUARD_MS)
+  })
+}
+
+function arrived(): void {
+  travelling = false
+  clearTimeout(travelGuard)
+  while (!travelling && waitingWrites.length) waitingWrites.shift()?.()
 }
 
 function unknownRoute(url: string): void {
   console.warn('unknown route', url)
   showToast({ title: '页面不存在', icon: 'none' })
+}
+
+/** A tab's one record, created the first time the tab is needed. */
+function tabRecord(target: Target): PageRecord {
+  let tabPage = stackState.tabs.find((page) => page.route === target.route)
+  if (!tabPage) {
+    // A tab screen takes no query: it opens at its bare route.
+    tabPage = createRecord({ ...target, query: {}, fullPath: target.route })
+    stackState.tabs = [...stackState.tabs, tabPage]
+  }
+  return tabPage
+}
+
+/**
+ * Records for a stack of routes, bottom first: a tab only at the bottom, unknown routes left out. Only the
+ * top one is shown; the ones beneath are created when they come to the top.
+ */
+function recordsFor(paths: string[], keep: PageRecord[] = []): PageRecord[] {
+  const records: PageRecord[] = []
+  let sharing = true
+  for (const path of paths) {
+    const target = parseRoute(path)
+    if (!target || (isTab(target.entry) && records.length > 0)) continue
+    const kept = keep[records.length]
+    sharing = sharing && kept?.fullPath === target.fullPath
+    if (sharing && kept) records.push(kept)
+    else records.push(isTab(target.entry) ? tabRecord(target) : createRecord(target))
+  }
+  return records.length ? records : [tabRecord(parseRoute(ENTRY_ROUTE) as Target)]
+}
+
+/** Makes `next` the stack: screens that leave it close (tabs are only hidden), its top is shown. */
+function replaceStack(next: PageRecord[]): void {
+  const landed = next[next.length - 1] as PageRecord
+  for (const page of [...stackState.stack].reverse()) {
+    if (next.includes(page)) continue
+    if (isTab(page.entry)) hide(page)
+    else unload(page)
+  }
+  for (const page of next) if (page !== landed) hide(page)
+  stackState.stack = next
+  show(landed)
 }
 
 /** A second push of the same screen this soon, while the first is still on top, is the same tap twice. */
@@ -210,7 +326,7 @@ export function navigateTo(options: { url: string }): void {
   if (below) hide(below)
   stackState.stack = [...stackState.stack, page]
   lastPush = { page, at: Date.now() }
-  historyPush(page)
+  pushStack()
   show(page)
 }
 
@@ -219,36 +335,19 @@ export function redirectTo(options: { url: string }): void {
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
   if (isTab(target.entry)) return switchTab({ url: target.route })
-  const page = createRecord(target)
-  const current = top()
-  if (current && !isTab(current.entry)) unload(current)
-  else if (current) hide(current)
-  stackState.stack = [...stackState.stack.slice(0, -1), page]
-  historyReplace(page)
-  show(page)
+  const place = placeOf(pathsOf(stackState.stack))
+  replaceStack([...stackState.stack.slice(0, -1), createRecord(target)])
+  landStack(place)
 }
 
 export function switchTab(options: { url: string }): void {
   if (stackState.exited) return
   const target = parseRoute(options.url)
   if (!target || !isTab(target.entry)) return unknownRoute(options.url)
-  const leaving = [...stackState.stack].reverse()
-  let tabPage = stackState.tabs.find((page) => page.route === target.route)
-  if (!tabPage) {
-    // A tab screen takes no query: it opens at its bare route.
-    tabPage = createRecord({ ...target, query: {}, fullPath: target.route })
-    stackState.tabs = [...stackState.tabs, tabPage]
-  }
-  for (const page of leaving) {
-    if (page === tabPage) continue
-    if (isTab(page.entry)) hide(page)
-    else unload(page)
-  }
-  const depth = stackState.stack.length
-  stackState.stack = [tabPage]
-  const landed = tabPage
-  historyBack(depth - 1, () => historyReplace(landed))
-  show(tabPage)
+  const place = placeOf(pathsOf(stackState.stack))
+  replaceStack([tabRecord(target)])
+  historyBack(place)
+  landStack(0)
 }
 
 export function navigateBack(options: { delta?: number } = {}): void {
@@ -262,11 +361,8 @@ export function navigateBack(options: { delta?: number } = {}): void {
     return
   }
   const delta = Math.min(Math.max(1, Math.floor(options.delta ?? 1)), stack.length - 1)
-  const popped = stack.slice(-delta).reverse()
-  stackState.stack = stack.slice(0, stack.length - delta)
-  for (const page of popped) unload(page)
+  replaceStack(stack.slice(0, stack.length - delta))
   historyBack(delta)
-  show(top() as PageRecord)
 }
 
 /** Closes every screen and opens the given one alone. */
@@ -275,13 +371,10 @@ export function reLaunch(options: { url: string }): void {
   const target = parseRoute(options.url)
   if (!target) return unknownRoute(options.url)
   if (isTab(target.entry)) return switchTab({ url: options.url })
-  for (const page of [...stackState.stack].reverse()) unload(page)
-  for (const page of stackState.tabs) hide(page)
-  const page = createRecord(target)
-  const depth = stackState.stack.length
-  stackState.stack = [page]
-  historyBack(depth - 1, () => historyReplace(page))
-  show(page)
+  const place = placeOf(pathsOf(stackState.stack))
+  replaceStack([createRecord(target)])
+  historyBack(place)
+  landStack(0)
 }
 
 /** The stack, bottom first, as the screens see it. */
@@ -319,47 +412,59 @@ export function exitApp(): void {
   }
 }
 
+/**
+ * The browser's back or forward reached one of our entries: the stack becomes the one it holds. Screens that
+ * both share stay as they are; the others close, or are created afresh when the entry shows them.
+ */
 function onPopState(event: PopStateEvent): void {
-  const own = ownPops.shift()
-  if (own) return own()
-  const index = (event.state as { orvane?: number } | null)?.orvane
-  const depth = stackState.stack.length - 1
-  if (typeof index !== 'number') return
-  if (index < depth) {
-    // The browser's back button: the same as the screen's back arrow, without moving history again.
-    const saved = useHistory
-    useHistory = false
-    navigateBack({ delta: depth - index })
-    useHistory = saved
-  } else if (index > depth) {
-    // Forward cannot bring a closed screen back: stay where we are.
-    ownPops.push(() => {})
-    window.history.go(depth - index)
-  }
+  if (travelling) return arrived()
+  if (stackState.exited) return
+  // An entry written before its state held the stack shows the screen of its address.
+  const paths = readEntry(event.state)?.stack ?? [addressRoute()]
+  replaceStack(recordsFor(paths, stackState.stack))
 }
 
-/** Opens the first screen: the route in the address bar when it is one of ours, else the entry screen. */
+/** The address in the bar, as a route with its query. */
+function addressRoute(): string {
+  const path = window.location.pathname.replace(/^\//, '')
+  const search = window.location.search.slice(1)
+  return findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
+}
+
+/** Whether a route we wrote is the address the browser shows (which it may have encoded on the way). */
+function isAddress(path: string | undefined): boolean {
+  if (path === undefined) return false
+  const written = new URL('/' + path, window.location.origin)
+  return written.pathname + written.search === window.location.pathname + window.location.search
+}
+
+/**
+ * Opens the first screen: with the browser's history, the stack of the entry the page was loaded on (after a
+ * reload), else the route in the address bar when it is one of ours, else the entry screen.
+ */
 export function startStack(options: { url?: string; history?: boolean } = {}): void {
   stackState.stack = []
   stackState.tabs = []
   stackState.exited = false
-  ownPops.length = 0
+  travelling = false
+  clearTimeout(travelGuard)
+  waitingWrites.length = 0
   lastPush = undefined
   useHistory = options.history ?? false
   window.removeEventListener('popstate', onPopState)
-  let url = options.url
-  if (!url && useHistory) {
-    const path = window.location.pathname.replace(/^\//, '')
-    const search = window.location.search.slice(1)
-    url = findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
+  let paths = [options.url ?? ENTRY_ROUTE]
+  // A page loaded anew (typed, linked) stands on a new entry; a reload keeps the entry and its stack.
+  let place = 0
+  if (useHistory && !options.url) {
+    const entry = readEntry(window.history.state)
+    const reloaded = entry !== undefined && isAddress(entry.stack.at(-1))
+    paths = reloaded ? entry.stack : [addressRoute()]
+    if (reloaded) place = placeOf(paths)
   }
-  url = url ?? ENTRY_ROUTE
-  const page = createRecord(parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as Target))
-  if (isTab(page.entry)) stackState.tabs = [page]
-  stackState.stack = [page]
+  stackState.stack = recordsFor(paths)
   if (useHistory) {
     window.addEventListener('popstate', onPopState)
-    historyReplace(page)
+    landStack(place)
   }
-  show(page)
+  show(top() as PageRecord)
 }

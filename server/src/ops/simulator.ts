@@ -11,13 +11,20 @@ export const SIMULATE_EVERY_MS = 15_000
 export const SHIP_AFTER_MS = 60_000
 /** A shipment is delivered this long after it left. */
 export const DELIVER_AFTER_MS = 3 * 60_000
+/**
+ * Orders paid, and shipments sent, longer ago than this are left to the staff. The demo's own orders
+ * (103 awaiting shipment, 104 on its way, …) moved there well before, so they stay where the README says
+ * they are and its example commands work on them.
+ */
+export const DEMO_ORDER_WINDOW_MS = 60 * 60_000
 const BATCH = 50
 
 /**
- * The demo's fulfilment: every 15 s it ships the paid orders older than a minute (serials generated),
- * marks delivered the shipments older than three minutes, and moves the after-sale cases on. Demo mode
- * only. Each move is the fulfilment's conditional update, so several processes may run it at once: an
- * order lost to another process is simply skipped.
+ * The demo's fulfilment: every 15 s it ships the orders paid more than a minute (and less than an hour)
+ * ago, serials generated, marks delivered the shipments that left more than three minutes (and less than
+ * an hour) ago, and moves the recent after-sale cases on. Demo mode only. Each move is the fulfilment's
+ * conditional update, so several processes may run it at once: an order lost to another process is
+ * simply skipped.
  */
 export function createDemoSimulator(deps: {
   db: Kysely<DB>
@@ -34,12 +41,20 @@ export function createDemoSimulator(deps: {
     const at = now()
     let shipped = 0
     let delivered = 0
+    const since = at - DEMO_ORDER_WINDOW_MS
     const paid = [OrderStatus.AwaitingShipment, OrderStatus.CreditAwaitingShipment]
-    for (const orderId of await repo.ordersMovedBefore(db, paid, at - SHIP_AFTER_MS, BATCH)) {
+    const toShip = await repo.ordersMovedBefore(db, paid, { since, before: at - SHIP_AFTER_MS }, BATCH)
+    for (const orderId of toShip) {
       if (await settled(fulfilment.ship(orderId))) shipped++
     }
     const out = [OrderStatus.AwaitingReceipt, OrderStatus.CreditAwaitingReceipt]
-    for (const orderId of await repo.undeliveredShippedBefore(db, out, at - DELIVER_AFTER_MS, BATCH)) {
+    const toDeliver = await repo.undeliveredShippedBefore(
+      db,
+      out,
+      { since, before: at - DELIVER_AFTER_MS },
+      BATCH,
+    )
+    for (const orderId of toDeliver) {
       if (await settled(fulfilment.deliver(orderId))) delivered++
     }
     await advanceDemoCases({ db, now })

@@ -187,7 +187,13 @@ export function useCart(options: CartScreenOptions) {
     for (const row of selectableRows.value) row.checked = checked
   }
 
-  function changeQty(row: CartRow, qty: number): void {
+  /**
+   * The number box reports what is typed as it is typed (an empty box, 0, more than the stock); it keeps it
+   * within 1 and the stock only when it loses focus. The quantity sent is kept within them now.
+   */
+  function changeQty(row: CartRow, typed: number): void {
+    if (!Number.isFinite(typed) || typed < 1) return
+    const qty = Math.max(1, Math.min(Math.floor(typed), row.stock))
     if (qty === row.joinNum) return
     void updateCartQty(userInfo, row.goodsId, qty).then((answer) => {
       if (succeeded(answer)) {

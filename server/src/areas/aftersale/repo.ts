@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
+import type { OrderUnitTable } from '../../db/schema.js'
 import { transitions } from '../order/states.js'
 import { OPEN_STATUSES, type Actor } from './states.js'
 
@@ -15,6 +16,17 @@ export async function memberOrder(db: Db, orderId: number, memberId: number) {
     .executeTakeFirst()
 }
 
+/** Whether an open case holds the unit `u` of a query over `order_units as u` (a unit is in at most one). */
+export function heldByOpenCase(eb: ExpressionBuilder<DB & { u: OrderUnitTable }, 'u'>) {
+  return eb.exists(
+    eb
+      .selectFrom('after_sale_units as a')
+      .select(sql<number>`1`.as('held'))
+      .whereRef('a.unit_id', '=', 'u.id')
+      .where('a.open', '=', 1),
+  )
+}
+
 /** The delivered units of an order that no open case holds, with their goods line, in line order. */
 export async function freeUnits(db: Db, orderId: number) {
   return db
@@ -22,16 +34,7 @@ export async function freeUnits(db: Db, orderId: number) {
     .innerJoin('order_lines as l', 'l.id', 'u.order_line_id')
     .select(['u.id', 'u.goods_code', 'u.goods_id', 'l.id as lineId', 'l.title', 'l.image', 'l.price_cents'])
     .where('u.order_id', '=', orderId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('after_sale_units as a')
-            .select(sql<number>`1`.as('held'))
-            .whereRef('a.unit_id', '=', 'u.id')
-            .where('a.open', '=', 1),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(heldByOpenCase(eb)))
     .orderBy('l.id')
     .orderBy('u.id')
     .execute()
@@ -74,19 +77,7 @@ export async function unitsOfOrder(db: Db, orderId: number, unitIds: number[]) {
   return db
     .selectFrom('order_units as u')
     .innerJoin('order_lines as l', 'l.id', 'u.order_line_id')
-    .select((eb) => [
-      'u.id',
-      'l.price_cents',
-      eb
-        .exists(
-          eb
-            .selectFrom('after_sale_units as a')
-            .select(sql<number>`1`.as('held'))
-            .whereRef('a.unit_id', '=', 'u.id')
-            .where('a.open', '=', 1),
-        )
-        .as('held'),
-    ])
+    .select((eb) => ['u.id', 'l.price_cents', heldByOpenCase(eb).as('held')])
     .where('u.order_id', '=', orderId)
     .where('u.id', 'in', unitIds)
     .execute()

@@ -254,13 +254,13 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
           ordEvaluateDetail: Type.Optional(Text(2048, 'question id ":" stars "," for each question')),
           evaluateLabelLists: Type.Optional(Text(2048, 'each impression followed by ","')),
         }),
-        response: answers(Envelope({})),
+        response: answers(Envelope({ refund: Type.Optional(CaseRecord) })),
       },
     },
     async (request) => {
       const member = await request.requireMember()
-      await afterSales.rate(member.memberId, request.body ?? {})
-      return ok({}, '评价成功')
+      const refund = await afterSales.rate(member.memberId, request.body ?? {})
+      return ok({ refund }, '评价成功')
     },
   )
 

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { readId, readIdList, readPage } from '../../lib/params.js'
-import { OrderStatus } from '../order/states.js'
+import { AFTER_SALE_ORDER_STATES } from '../order/states.js'
 import * as repo from './repo.js'
 import {
   AfterSaleStatus,
@@ -30,11 +30,7 @@ export const MAX_LABEL_LENGTH = 20
 export const MAX_STAFF_NOTE_LENGTH = 500
 
 /** Orders on which a member may ask for after-sale service: received, and already asked about. */
-const ELIGIBLE_ORDER_STATES: readonly number[] = [
-  OrderStatus.AwaitingRating,
-  OrderStatus.Completed,
-  OrderStatus.AfterSaleRequested,
-]
+const ELIGIBLE_ORDER_STATES = AFTER_SALE_ORDER_STATES
 
 type Fields = Record<string, unknown>
 
@@ -338,8 +334,11 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       }
     },
 
-    /** The member's rating of a case awaiting it (17 → 16), once: a score for every enabled question. */
-    async rate(memberId: number, input: RatingInput) {
+    /**
+     * The member's rating of a case awaiting it (17 → 16), once: a score for every enabled question.
+     * Answers the case as the records show it now, so that they show it rated at once.
+     */
+    async rate(memberId: number, input: RatingInput): Promise<CaseRecord> {
       const record = readRecord(input.ordEvaluate ?? '', 'RATING_BAD_FORM')
       const found = await ownCase(memberId, record.afterOrderId)
       const orderId = idOf(record.orderId)
@@ -377,6 +376,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
         if (!rated) throw new AppError('RATING_DONE')
         await repo.addStep(trx, { caseId: found.id, at, text: step, actor })
       })
+      return caseRecord((await repo.findCase(db, found.id, memberId)) ?? found)
     },
 
     /** The member's rating of a case, as the review screen shows it. */

@@ -26,8 +26,19 @@ const DetailAnswer = Envelope({
         goodsNum: Type.Integer(),
         goodsPrice: Type.Number({ description: 'unit price paid, yuan' }),
         gtotalPrice: Type.Number({ description: 'line amount, yuan' }),
+        orderGoodsCodes: Type.Array(
+          Type.Object({
+            id: Type.Integer({ description: 'the unit' }),
+            goodsCode: Type.String({ description: 'its serial number' }),
+            inService: Type.Boolean({ description: 'an open after-sale case holds it' }),
+          }),
+          { description: 'the delivered units of the line; none before shipment' },
+        ),
       }),
     ),
+  ),
+  afterSaleUnits: Type.Optional(
+    Type.Integer({ description: 'units the member may ask after-sale service for now; 0 when none' }),
   ),
   logistics: Type.Optional(
     Type.Union([
@@ -194,6 +205,17 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
           Envelope({
             changedAt: Type.Optional(Type.Number({ description: 'ms; 0 when the member has nothing' })),
             changed: Type.Optional(Type.Boolean({ description: 'changedAt is later than since' })),
+            orders: Type.Optional(
+              Type.Array(
+                Type.Composite([
+                  OrderRecord,
+                  Type.Object({
+                    tabs: Type.Array(Type.Integer(), { description: 'the list tabs (type) that show it' }),
+                  }),
+                ]),
+                { description: 'when changed: the orders changed after since, latest first, at most 50' },
+              ),
+            ),
           }),
         ),
       },

@@ -6,10 +6,20 @@ import { readId } from '../../lib/params.js'
 import { regionNames } from '../region/names.js'
 import { orderRecord } from './records.js'
 import * as repo from './repo.js'
-import { ORDER_TABS, OrderStatus, REMINDABLE, transitions } from './states.js'
+import {
+  AFTER_SALE_ORDER_STATES,
+  ORDER_TABS,
+  OrderStatus,
+  REMINDABLE,
+  tabsOf,
+  transitions,
+} from './states.js'
 
 /** Orders on one page of the order list. */
 export const ORDERS_PER_PAGE = 10
+
+/** The most changed orders one answer of the live changes carries. */
+export const CHANGED_ORDERS_MAX = 50
 
 /** A member may remind the shop of one order once in this time. */
 export const REMIND_EVERY_MS = 60 * 60 * 1000
@@ -99,11 +109,13 @@ export function createOrderFollowing(deps: {
 
     async detail(memberId: number, orderIdText: string | undefined) {
       const row = await ownOrder(memberId, orderIdText)
-      const [lines, shipment, steps] = await Promise.all([
+      const [lines, shipment, steps, units] = await Promise.all([
         repo.detailLines(db, row.id),
         repo.shipmentOf(db, row.id),
         repo.shipmentSteps(db, row.id),
+        repo.orderUnits(db, row.id),
       ])
+      const free = AFTER_SALE_ORDER_STATES.includes(row.status) ? units.filter((unit) => !unit.held) : []
       const names = regionNames(row.province_id, row.city_id, row.area_id)
       return {
         order: orderRecord(row),
@@ -127,7 +139,12 @@ export function createOrderFollowing(deps: {
           goodsNum: line.quantity,
           goodsPrice: yuan(Number(line.price_cents)),
           gtotalPrice: yuan(Number(line.price_cents) * line.quantity),
+          // The delivered units, and which of them an open after-sale case holds.
+          orderGoodsCodes: units
+            .filter((unit) => unit.order_line_id === line.id)
+            .map((unit) => ({ id: unit.id, goodsCode: unit.goods_code, inService: unit.held })),
         })),
+        afterSaleUnits: free.length,
         logistics: shipment
           ? {
               carrier: shipment.carrier,
@@ -225,7 +242,15 @@ export function createOrderFollowing(deps: {
       const changedAt = await repo.latestChange(db, memberId)
       const since = Number((sinceText ?? '').trim())
       const known = (sinceText ?? '').trim() !== '' && Number.isFinite(since)
-      return { changedAt, changed: known && changedAt > since }
+      const changed = known && changedAt > since
+      if (!changed) return { changedAt, changed }
+      // The orders that moved, as their cards show them, so that a list updates those cards in place.
+      const rows = await repo.changedOrders(db, memberId, since, CHANGED_ORDERS_MAX)
+      return {
+        changedAt,
+        changed,
+        orders: rows.map((row) => ({ ...orderRecord(row), tabs: tabsOf(row.status) })),
+      }
     },
   }
 }

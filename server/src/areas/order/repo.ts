@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
+import { heldByOpenCase } from '../aftersale/repo.js'
 import { OrderStatus, transitions } from './states.js'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -405,14 +406,15 @@ export async function ordersInStates(db: Db, statuses: readonly number[] | null,
 export async function ordersMovedBefore(
   db: Db,
   statuses: readonly number[],
-  before: number,
+  window: { since: number; before: number },
   limit: number,
 ): Promise<number[]> {
   const rows = await db
     .selectFrom('orders')
     .select('id')
     .where('status', 'in', [...statuses])
-    .where('updated_at', '<=', before)
+    .where('updated_at', '>=', window.since)
+    .where('updated_at', '<=', window.before)
     .orderBy('updated_at')
     .limit(limit)
     .execute()
@@ -423,7 +425,7 @@ export async function ordersMovedBefore(
 export async function undeliveredShippedBefore(
   db: Db,
   statuses: readonly number[],
-  before: number,
+  window: { since: number; before: number },
   limit: number,
 ): Promise<number[]> {
   const rows = await db
@@ -432,7 +434,8 @@ export async function undeliveredShippedBefore(
     .select('o.id')
     .where('o.status', 'in', [...statuses])
     .where('s.delivered_at', 'is', null)
-    .where('s.shipped_at', '<=', before)
+    .where('s.shipped_at', '>=', window.since)
+    .where('s.shipped_at', '<=', window.before)
     .orderBy('s.shipped_at')
     .limit(limit)
     .execute()
@@ -454,4 +457,30 @@ export async function latestChange(db: Db, memberId: number): Promise<number> {
       .executeTakeFirst(),
   ])
   return Math.max(Number(orders?.at ?? 0), Number(cases?.at ?? 0))
+}
+
+/** The member's orders changed after `since` (ms), latest change first. */
+export async function changedOrders(db: Db, memberId: number, since: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('updated_at', '>', since)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The delivered units of an order by goods line, each with whether an open after-sale case holds it. */
+export async function orderUnits(db: Db, orderId: number) {
+  const rows = await db
+    .selectFrom('order_units as u')
+    .select((eb) => ['u.id', 'u.order_line_id', 'u.goods_code', heldByOpenCase(eb).as('held')])
+    .where('u.order_id', '=', orderId)
+    .orderBy('u.order_line_id')
+    .orderBy('u.id')
+    .execute()
+  // SQLite answers the test as 0/1, PostgreSQL as a boolean.
+  return rows.map((row) => ({ ...row, held: Boolean(row.held) }))
 }

@@ -93,6 +93,20 @@ export const ORDER_TABS: Record<number, readonly OrderStatusCode[] | null> = {
   4: [OrderStatus.AwaitingRating],
 }
 
+/** States of an order received, on whose units the member may ask for after-sale service. */
+export const AFTER_SALE_ORDER_STATES: readonly number[] = [
+  OrderStatus.AwaitingRating,
+  OrderStatus.Completed,
+  OrderStatus.AfterSaleRequested,
+]
+
+/** The tabs of the order list that show an order in this state (0, every order, always does). */
+export function tabsOf(status: number): number[] {
+  return Object.entries(ORDER_TABS)
+    .filter(([, states]) => states === null || (states as readonly number[]).includes(status))
+    .map(([type]) => Number(type))
+}
+
 /** States in which the member may remind the shop to ship. */
 export const REMINDABLE: readonly number[] = ORDER_TABS[2] ?? []
 

@@ -60,7 +60,19 @@ const pick = (rules: ButtonRule[], state: string): OrderButton[] =>
   rules.filter((rule) => rule.when(state)).map(({ label, action }) => ({ label, action }))
 
 export const listButtons = (state: string) => pick(LIST_BUTTONS, state)
-export const detailButtons = (state: string) => pick(DETAIL_BUTTONS, state)
+
+/**
+ * The detail's bar. "申请售后" is offered while some unit may still be asked about, as the backend counts
+ * them (`afterSaleUnits`): also on an order whose earlier case was refused, or that has units outside its
+ * open cases. An answer without the count offers it by the order's state.
+ */
+export function detailButtons(state: string, afterSaleUnits?: number): OrderButton[] {
+  if (afterSaleUnits === undefined) return pick(DETAIL_BUTTONS, state)
+  const rules = DETAIL_BUTTONS.map((rule) =>
+    rule.action === 'afterSale' ? { ...rule, when: () => afterSaleUnits > 0 } : rule,
+  )
+  return pick(rules, state)
+}
 
 /** The progress steps of the order detail. */
 export const PROGRESS_STEPS = ['待支付', '待发货', '待收货', '已收货'] as const
