@@ -137,3 +137,24 @@ for (const [index, batch] of batchesOf(table, BATCHES).entries()) {
     expect(found).toEqual({})
   })
 }
+
+test('a popup takes the keyboard while open and gives it back to the control that opened it', async ({
+  page,
+}) => {
+  await acceptAgreements(page)
+  await openApp(page, '/pages/product/product?goodsId=16')
+  const opener = page.locator('.product-bar').getByRole('button', { name: '加入购物车' })
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  const layer = page.getByRole('dialog', { name: '选择规格' })
+  await expect(layer).toBeVisible()
+  const focusInside = () => layer.evaluate((dialog) => dialog.contains(document.activeElement))
+  await expect.poll(focusInside).toBe(true)
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    expect(await focusInside(), `after ${key}`).toBe(true)
+  }
+  await page.keyboard.press('Escape')
+  await expect(layer).toBeHidden()
+  await expect(opener).toBeFocused()
+})

@@ -1,6 +1,7 @@
 /**
  * Dialogs and popups keep the keyboard inside them: when one opens, focus moves into it; Tab and Shift+Tab
- * go round its controls only; when it closes, focus returns to where it was (the control that opened it).
+ * go round its controls only; Escape does what a tap on its mask does; when it closes, focus returns to
+ * where it was (the control that opened it).
  * One watcher serves every dialog of the app: the kit's popups (`role="dialog"`), our modal, the cashier.
  */
 const DIALOG = '[role="dialog"], [role="alertdialog"]'
@@ -58,9 +59,17 @@ function schedule(): void {
   requestAnimationFrame(sync)
 }
 
+/** Escape does what a tap on the popup's mask does (each screen decides: close, or ask to sign in). */
+function dismiss(dialog: HTMLElement): void {
+  const mask = dialog.previousElementSibling
+  if (mask instanceof HTMLElement && mask.classList.contains('van-overlay')) mask.click()
+}
+
 function onKeydown(event: KeyboardEvent): void {
   const top = open[open.length - 1]?.dialog
-  if (event.key !== 'Tab' || !top) return
+  if (!top) return
+  if (event.key === 'Escape') return dismiss(top)
+  if (event.key !== 'Tab') return
   const controls = controlsOf(top)
   const first = controls[0]
   const last = controls[controls.length - 1]
