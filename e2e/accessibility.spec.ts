@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, acceptAgreements } from './fixtures.js'
+import { test, expect, openApp, acceptAgreements, signIn } from './fixtures.js'
 import { FIXED_COLOURS } from './fixedColours.js'
 
 /** Every route of the page registry, in its order, read from the registry's source. */
@@ -141,9 +141,10 @@ for (const [index, batch] of batchesOf(table, BATCHES).entries()) {
 test('a popup takes the keyboard while open and gives it back to the control that opened it', async ({
   page,
 }) => {
-  await acceptAgreements(page)
+  // Signed in: a guest's mask leads on to the sign-in question instead of closing.
+  await signIn(page)
   await openApp(page, '/pages/product/product?goodsId=16')
-  const opener = page.locator('.product-bar').getByRole('button', { name: '加入购物车' })
+  const opener = page.getByRole('button', { name: /^选择 / })
   await opener.focus()
   await page.keyboard.press('Enter')
   const layer = page.getByRole('dialog', { name: '选择规格' })
