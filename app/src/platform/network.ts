@@ -80,7 +80,10 @@ export function useFailedNotice(): void {
   onBeforeUnmount(() => page.view.failedNotices--)
 }
 
-/** What a request that got no answer tells the member: the network is needed, or the wait goes on. */
-export function noAnswerText(): string {
-  return isOnline() ? '等待数据加载' : '网络不可用，请联网后再试'
+/**
+ * The toast of a request that got no answer: the wait goes on ("等待数据加载", with the default icon), or,
+ * offline, the network is needed (no tick beside a failure).
+ */
+export function noAnswerToast(): { title: string; icon?: 'none' } {
+  return isOnline() ? { title: '等待数据加载' } : { title: '网络不可用，请联网后再试', icon: 'none' }
 }

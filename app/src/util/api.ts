@@ -1,4 +1,4 @@
-import { backendOrigin, noAnswerText, request, showToast, uploadFile, type HttpResponse } from '../platform'
+import { backendOrigin, noAnswerToast, request, showToast, uploadFile, type HttpResponse } from '../platform'
 
 /** Backend addresses: build-time settings, by default the origin the app was served from. */
 export const BASE_URL: string = backendOrigin()
@@ -105,7 +105,7 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
   }
   const watcher = noAnswerWatcher
   return request({ url, method, headers, body }).catch(() => {
-    showToast({ title: noAnswerText() })
+    showToast(noAnswerToast())
     watcher?.()
     return never<MyResponse>()
   })
@@ -119,7 +119,7 @@ export function myUpload(options: { file: Blob; fileName?: string; userInfo: unk
   const watcher = noAnswerWatcher
   const upload = { url: IMAGE_URLS, file: options.file, name: 'file', header: memberHeader(options.userInfo) }
   return uploadFile(options.fileName ? { ...upload, fileName: options.fileName } : upload).catch(() => {
-    showToast({ title: noAnswerText() })
+    showToast(noAnswerToast())
     watcher?.()
     return never<MyResponse>()
   })
