@@ -35,6 +35,10 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Playwright's request interception (page.route) does not see what a service worker answers, and a
+    // journey expects the server's own answers: the worker runs only in the journeys that test it
+    // (e2e/offline.spec.ts allows it).
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 })

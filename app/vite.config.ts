@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { join, sep } from 'node:path'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 export default defineConfig({
   plugins: [
@@ -15,6 +16,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadScreens('src/pages/index/index.vue'),
+    serviceWorker(),
     precompress(),
   ],
   // The app's own pictures keep their registry paths (/static/...), so they are served as they are.
@@ -25,6 +27,29 @@ export default defineConfig({
   // serves it, as it denies every dot-folder of the build.
   build: { target: 'es2020', cssCodeSplit: true, manifest: true },
 })
+
+/**
+ * The service worker (src/platform/worker/sw.ts), built to dist/sw.js with the list of every file the app
+ * needs to open offline: the page, every screen's chunks and styles, the icon font and the app's own
+ * pictures. The page registers it after load (platform/serviceWorker.ts); the manifest is our own
+ * (public/manifest.webmanifest).
+ */
+function serviceWorker() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+      globIgnores: ['.vite/**', 'sw.js'],
+      // Every screen's code must be kept, however large a chunk grows.
+      maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+    },
+    devOptions: { enabled: false },
+  })
+}
 
 /** In development the Vite server hands everything that is not the app to the backend on :8080. */
 function proxyToBackend() {

@@ -3,7 +3,7 @@ import './styles/tokens.css'
 import './styles/base.css'
 import App from './App.vue'
 import { installHelpers } from './helpers'
-import { msSinceLaunch, startStack } from './platform'
+import { msSinceLaunch, startServiceWorker, startStack } from './platform'
 
 // Start-up: the store exists from its module; the helpers go onto every screen, then the app starts
 // and the platform opens the entry screen (or the route in the address bar).
@@ -11,3 +11,5 @@ const app = createApp(App, { launchedMsAgo: msSinceLaunch() })
 installHelpers(app)
 startStack({ history: true })
 app.mount('#app')
+// After load, so that it does not compete with the first screen: the app then opens offline too.
+startServiceWorker()

@@ -60,6 +60,19 @@ export const NETWORK_TIMEOUT_MS = 60000
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
+/**
+ * The screens of a checkout, from order confirmation to the payment screens: while one of them is on the
+ * stack the app does not offer to switch to a new version.
+ */
+export const CHECKOUT_ROUTES: readonly string[] = [
+  'pages/order/order',
+  'pages/order/orderPay',
+  'pages/order/onlinePay',
+  'pages/order/offlinePay',
+  'pages/order/payment',
+  'pages/order/paymentZq',
+]
+
 const icon = (name: string): TabEntry['icon'] => `/static/image/icon/${name}.png`
 const tab = (text: string, name: string): TabEntry => ({
   text,

@@ -114,6 +114,22 @@ describe('the privacy policy and about us', () => {
     expect(app.backend.last('/xieyi')?.headers.UserInfo).toBe(encodeURI(JSON.stringify(member)))
   })
 
+  it("moves the text's headings below the screen's title, their steps kept", async () => {
+    const app = await openFromSettings('pages/common/aboutUs/privacyPolicy', {
+      '/xieyi': {
+        success: 1,
+        content: { content: '<p>本政策</p><h3 class="a">收集</h3><h4>地址</h4><h3>使用</h3>' },
+      },
+    })
+    const body = await richText(app)
+    expect(body.findAll('h2, h3, h4').map((heading) => heading.element.tagName + heading.text())).toEqual([
+      'H2收集',
+      'H3地址',
+      'H2使用',
+    ])
+    expect(body.find('h2').classes()).toEqual(['a'])
+  })
+
   it.each([
     ['no article', { success: 1, article: {} }],
     ['a null content', { success: 1, article: { content: null } }],

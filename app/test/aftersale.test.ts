@@ -367,12 +367,15 @@ describe('the after-sale rating', () => {
       [RATE]: { success: 1 },
       ...routes,
     })
+  /** The stars a question's radio group has chosen: the position of its checked star. */
   const stars = (app: MountedApp, question: number) =>
-    app.top().findAll('.question')[question]?.findAll('[aria-checked="true"]') ?? []
+    (app.top().findAll('.question')[question]?.findAll('[role="radio"]') ?? []).findIndex(
+      (star) => star.attributes('aria-checked') === 'true',
+    ) + 1
 
   it('sends the scores, the comment and every impression in their text forms, once', async () => {
     const app = await openRating({ [RATE]: pending() })
-    expect(stars(app, 1)).toHaveLength(3)
+    expect(stars(app, 1)).toBe(3)
     await app.top().findAll('.question')[0]?.findAll('[role="radio"]')[3]?.trigger('click')
     await app.settle()
     await type(app, 'textarea', '师傅很专业')
@@ -467,7 +470,7 @@ describe('the after-sale rating', () => {
     })
     expect(app.backend.last(GIVEN)?.query).toEqual({ afterOrderId: '3', orderId: '101' })
     expect(app.top().find('.question').text()).toContain('服务态度')
-    expect(stars(app, 0)).toHaveLength(4)
+    expect(stars(app, 0)).toBe(4)
     expect(app.top().text()).toContain('处理很快')
     expect(app.top().text()).toContain('态度很好')
 

@@ -40,6 +40,8 @@ export const NO_ANSWER = Symbol('no answer')
 export interface RawAnswer {
   status: number
   body: unknown
+  /** Response headers (lower-case names), such as those the service worker adds to a kept answer. */
+  header?: Record<string, string>
 }
 export type Answer =
   unknown | typeof NO_ANSWER | RawAnswer | Promise<unknown> | ((request: SentRequest) => unknown)
@@ -47,7 +49,11 @@ export type Answer =
 /** An answer that is on its way and never arrives while the test looks. */
 export const pending = (): Promise<never> => new Promise(() => {})
 
-export const raw = (status: number, body: unknown): RawAnswer & { raw: true } => ({ status, body, raw: true })
+export const raw = (
+  status: number,
+  body: unknown,
+  header: Record<string, string> = {},
+): RawAnswer & { raw: true } => ({ status, body, header, raw: true })
 
 function decodePairs(text: string): Record<string, string> {
   const fields: Record<string, string> = {}
@@ -110,8 +116,8 @@ export class FakeBackend {
     if (answer instanceof Promise) answer = await answer
     if (answer === NO_ANSWER) throw new TypeError('Failed to fetch')
     if (answer && typeof answer === 'object' && (answer as { raw?: boolean }).raw) {
-      const { status, body } = answer as RawAnswer
-      return { statusCode: status, data: body, header: {} }
+      const { status, body, header } = answer as RawAnswer
+      return { statusCode: status, data: body, header: header ?? {} }
     }
     // Answers cross a JSON boundary, so screens never share objects with the test.
     return { statusCode: 200, data: JSON.parse(JSON.stringify(answer ?? null)), header: {} }

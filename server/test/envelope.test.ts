@@ -155,6 +155,21 @@ describe('the phone client at /', () => {
     expect(json(await app.inject({ url: '/getIndex' }))).toMatchObject({ success: 1 })
   })
 
+  it('serves the service worker fresh every time, allowed to serve every address of the app', async () => {
+    const dist = builtClient()
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    const { app } = await makeApp({ config: { appDist: dist } })
+    const worker = await app.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toContain('javascript')
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    expect(worker.headers['service-worker-allowed']).toBe('/')
+    // The page the worker keeps for every screen's address is fetched with the page's own headers.
+    const page = await app.inject({ url: '/index.html?__WB_REVISION__=abc' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+  })
+
   it("preloads the code of the screen a page was opened at, in place of the entry screen's", async () => {
     const dist = builtClient()
     fs.writeFileSync(

@@ -1,4 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from '../pages'
+import { noteKeptAnswer } from './network'
+import { currentPage } from './pageStack'
 
 export interface HttpRequest {
   url: string
@@ -52,9 +54,16 @@ export function setTransport(next: Transport | null): void {
   transport = next ?? fetchTransport
 }
 
-/** Sends one request; the promise rejects only when no answer arrives (no network, refused, time-out). */
+/**
+ * Sends one request; the promise rejects only when no answer arrives (no network, refused, time-out). An
+ * answer the service worker kept is marked on the page that was on top when the request left.
+ */
 export function request(options: Omit<HttpRequest, 'timeout'> & { timeout?: number }): Promise<HttpResponse> {
-  return transport({ ...options, timeout: options.timeout ?? NETWORK_TIMEOUT_MS })
+  const page = currentPage()
+  return transport({ ...options, timeout: options.timeout ?? NETWORK_TIMEOUT_MS }).then((response) => {
+    noteKeptAnswer(page, response.header)
+    return response
+  })
 }
 
 /** Posts one picture as multipart form data under the field name given. */

@@ -5,6 +5,7 @@ export {
   switchTab,
   navigateBack,
   reLaunch,
+  reloadPage,
   getCurrentPages,
   exitApp,
   startStack,
@@ -52,5 +53,7 @@ export {
   hideKeyboard,
 } from './device'
 export { closeSplash, splashVisible, msSinceLaunch } from './splash'
+export { networkState, isOnline, noAnswerToast, useFailedNotice } from './network'
+export { startServiceWorker, updateState, switchToNewVersion } from './serviceWorker'
 export { default as NavBar } from './NavBar.vue'
 export { default as PageHost } from './PageHost.vue'

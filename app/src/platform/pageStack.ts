@@ -30,7 +30,9 @@ export interface PageRecord {
   /**
    * Reactive view state: whether the page is on top, whether it was ever shown (a screen rebuilt beneath
    * another after a reload is created only when it first comes to the top), its refresh indicator, its saved
-   * scroll offset, and the texts its bar buttons show instead of the registry's (by button index).
+   * scroll offset, the texts its bar buttons show instead of the registry's (by button index), when the
+   * oldest answer it shows from the service worker's cache was fetched (0: none) and whether the network had
+   * failed for it, and how many notices that content did not arrive it shows.
    */
   view: {
     visible: boolean
@@ -38,6 +40,9 @@ export interface PageRecord {
     refreshing: boolean
     scrollTop: number
     buttonTexts: Record<number, string>
+    keptAt: number
+    keptOffline: boolean
+    failedNotices: number
   }
   started: boolean
   unloaded: boolean
@@ -117,7 +122,16 @@ function createRecord(target: Target): PageRecord {
     ...target,
     hooks: emptyHooks(),
     exposed: {},
-    view: reactive({ visible: false, opened: false, refreshing: false, scrollTop: 0, buttonTexts: {} }),
+    view: reactive({
+      visible: false,
+      opened: false,
+      refreshing: false,
+      scrollTop: 0,
+      buttonTexts: {},
+      keptAt: 0,
+      keptOffline: false,
+      failedNotices: 0,
+    }),
     started: false,
     unloaded: false,
   })
@@ -375,6 +389,27 @@ export function reLaunch(options: { url: string }): void {
   replaceStack([createRecord(target)])
   historyBack(place)
   landStack(0)
+}
+
+/**
+ * Opens a page once more in its own place, as if it had just been opened with the same route and query:
+ * its screen loads anew and the old one is unloaded. The history entry stays as it is.
+ */
+export function reloadPage(page: PageRecord): void {
+  const inStack = stackState.stack.includes(page)
+  const inTabs = stackState.tabs.includes(page)
+  if (stackState.exited || (!inStack && !inTabs)) return
+  const visible = page.view.visible
+  const fresh = createRecord({
+    route: page.route,
+    query: page.query,
+    fullPath: page.fullPath,
+    entry: page.entry,
+  })
+  unload(page)
+  if (inTabs) stackState.tabs = stackState.tabs.map((each) => (each === page ? fresh : each))
+  if (inStack) stackState.stack = stackState.stack.map((each) => (each === page ? fresh : each))
+  if (visible) show(fresh)
 }
 
 /** The stack, bottom first, as the screens see it. */

@@ -1,4 +1,4 @@
-import { backendOrigin, request, showToast, uploadFile, type HttpResponse } from '../platform'
+import { backendOrigin, noAnswerToast, request, showToast, uploadFile, type HttpResponse } from '../platform'
 
 /** Backend addresses: build-time settings, by default the origin the app was served from. */
 export const BASE_URL: string = backendOrigin()
@@ -86,7 +86,8 @@ export function watchNoAnswer<T>(send: () => T, onNoAnswer: () => void): T {
 
 /**
  * The one way screens call the backend. The promise completes with the response whatever its HTTP status;
- * when no answer arrives it never completes and the member sees "等待数据加载".
+ * when no answer arrives it never completes and the member sees "等待数据加载" (or, with the device
+ * offline, that the network is needed: nothing is queued to be sent later).
  */
 export function myRequest(options: RequestOptions): Promise<MyResponse> {
   const method = (options.method ?? 'get').toUpperCase()
@@ -104,7 +105,7 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
   }
   const watcher = noAnswerWatcher
   return request({ url, method, headers, body }).catch(() => {
-    showToast({ title: '等待数据加载' })
+    showToast(noAnswerToast())
     watcher?.()
     return never<MyResponse>()
   })
@@ -118,7 +119,7 @@ export function myUpload(options: { file: Blob; fileName?: string; userInfo: unk
   const watcher = noAnswerWatcher
   const upload = { url: IMAGE_URLS, file: options.file, name: 'file', header: memberHeader(options.userInfo) }
   return uploadFile(options.fileName ? { ...upload, fileName: options.fileName } : upload).catch(() => {
-    showToast({ title: '等待数据加载' })
+    showToast(noAnswerToast())
     watcher?.()
     return never<MyResponse>()
   })

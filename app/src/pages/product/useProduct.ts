@@ -112,8 +112,9 @@ export function useProduct() {
     { text: '购物车', icon: CART_ICON, info: 0 },
   ])
   const buttonGroup = [
-    { text: '加入购物车', backgroundColor: '#FF8A01', color: '#fff' },
-    { text: '立即购买', backgroundColor: '#F23E3B', color: '#fff' },
+    // The brand's orange and red, dark enough for white text to read at 4.5:1.
+    { text: '加入购物车', backgroundColor: 'var(--accent-button)', color: '#fff' },
+    { text: '立即购买', backgroundColor: 'var(--buy-button)', color: '#fff' },
   ] as const
   const items = ['详情', '评价', '规格', '推荐'] as const
   const current = ref(0)

@@ -75,10 +75,14 @@ function servePicturesFromStore(app: FastifyInstance, store: PictureStore): void
   )
 }
 
+/** The app's service worker, at the root so that it may serve every screen's address. */
+const SERVICE_WORKER = 'sw.js'
+
 /**
  * Built assets carry a content hash in their names and are cached for good. The app's own pictures
  * (/static/: tab icons, logos) change only with a release: a day, then served while checked again. The
- * page and the manifest are always fetched anew.
+ * page, the manifest and the service worker are always fetched anew, so that a release reaches the
+ * browser's check for a new worker at once.
  */
 function appFileCaching(relative: string): string {
   if (relative.startsWith(`assets${path.sep}`)) return `public, max-age=${YEAR_S}, immutable`
@@ -149,7 +153,9 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config; store: Pictu
     setHeaders(reply: FastifyReply, filePath: string) {
       reply.header('X-Content-Type-Options', 'nosniff')
       if (filePath.endsWith('.html')) reply.headers(htmlHeaders)
-      reply.header('Cache-Control', appFileCaching(path.relative(appDist, filePath)))
+      const relative = path.relative(appDist, filePath)
+      reply.header('Cache-Control', appFileCaching(relative))
+      if (relative === SERVICE_WORKER) reply.header('Service-Worker-Allowed', '/')
     },
   })
 
