@@ -703,7 +703,7 @@ describe('paging', () => {
       await act(app)
       await reachBottom(app)
       await app.advance(1000)
-      const first = { ...NO_FILTERS, ...app.backend.last(SEARCH)?.query }
+      const first: Record<string, string> = { ...NO_FILTERS, ...app.backend.last(SEARCH)?.query }
       expect(app.backend.last(MORE)?.query).toEqual({ curPage: '2', ...first })
       // The tab highlighted is the one the list was sorted by.
       const highlighted = all(app, '.results__sort--active').map((tab) => tab.textContent?.trim())
