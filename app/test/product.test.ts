@@ -609,6 +609,34 @@ describe('the 规格 layer', () => {
     }
   })
 
+  it('reads the prices and stock again on a return to the screen, keeping the choice', async () => {
+    const app = await openProduct()
+    await openLayer(app)
+    await chooseChip(app, '32G')
+    await click(app, '.van-overlay')
+    await app.advance(200)
+    navigateTo({ url: '/pages/order/orderCart' })
+    await app.settle()
+    // Meanwhile the last silver 32G were bought and the price of silver 16G changed.
+    const later = goodsBody({
+      mapList: [
+        combination(512, '9:93;7:71;', 89, 10),
+        combination(513, '9:94;7:71;', 129, 0),
+        combination(514, '9:93;7:72;', 109, 0),
+      ],
+    })
+    app.backend.on(DETAIL, later)
+    navigateBack()
+    await app.settle()
+    expect(app.backend.sent(DETAIL)).toHaveLength(2)
+    await openLayer(app)
+    expect(activeChips(app)).toEqual(['银色', '32G'])
+    expect(text(app, '.spec-layer__price')).toContain('无货')
+    expect(layerButtonsDisabled(app)).toEqual([true, true])
+    await chooseChip(app, '16G')
+    expect(text(app, '.product-summary__price')).toBe('¥ 89')
+  })
+
   it('shows the chosen combination’s price on the page too', async () => {
     const app = await openProduct()
     expect(text(app, '.product-summary__price')).toBe('¥ 99.5')

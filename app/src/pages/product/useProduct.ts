@@ -202,10 +202,35 @@ export function useProduct() {
     void loadFrom('region')
   })
 
+  /** The screen has been hidden since it loaded: its next show is a return to it. */
+  let leftOnce = false
+  onHide(() => (leftOnce = true))
+
   onShow(() => {
     success.value = getStorageSync(StorageKeys.success)
     userInfo.value = readUserInfo()
+    // The page stack kept this screen while the member was elsewhere (an order, the cart): what can be
+    // bought may have changed meanwhile, by this member's purchase or another's, so it is read again.
+    if (leftOnce && loaded.value && goods.value) void refreshOffers()
   })
+
+  /** The prices and stock of the goods and its combinations as they are now; the choice stays as it was. */
+  async function refreshOffers(): Promise<void> {
+    const record = goods.value
+    const body = await getGoodsDetail(goodsId.value, areaId.value, userInfo.value)
+    if (!record || !body?.goods || body.goods.id !== record.id || goods.value !== record) return
+    goods.value = { ...record, price: body.goods.price, stock_num: body.goods.stock_num }
+    mapList.value = body.mapList
+    const chosen = matched.value && body.mapList.find((entry) => entry.id === matched.value?.id)
+    if (chosen) {
+      specGoods.value = [chosen]
+      maxStock.value = chosen.stock_num
+    } else if (!matched.value && available.value !== null) {
+      // The goods record is what the choice buys (its own combination, or no groups).
+      maxStock.value = available.value
+    }
+    keepQuantityInBounds()
+  }
 
   onPageScroll(({ scrollTop }) => {
     flag.value = scrollTop > PIN_OFFSET
