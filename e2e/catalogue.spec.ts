@@ -75,6 +75,10 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/pages\/product\/product/)
 
+  // The goods as it opened (the one a favourite keeps); a 规格 choice then heads the page with its own title.
+  const heading = (await page.locator('.product-summary__title').textContent()) ?? ''
+  const title = heading.replace('产品简述', '').trim()
+
   // A 规格 choice, then into the cart: the badge shows the count the server answered.
   await page.getByText('选择', { exact: true }).click()
   await page.getByRole('button', { name: '两只装' }).click()
@@ -84,8 +88,6 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   // A favourite, then the favourites list from the member tab, and its removal.
   await page.getByText('收藏', { exact: true }).click()
   await expect(page.getByText('商品已收藏成功!')).toBeVisible()
-  const heading = (await page.locator('.product-summary__title').textContent()) ?? ''
-  const title = heading.replace('产品简述', '').trim()
   await page.goto('/pages/user/user')
   await page.getByRole('button', { name: '收藏', exact: true }).click()
   await expect(page.getByText(title).first()).toBeVisible()

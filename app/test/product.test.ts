@@ -637,12 +637,13 @@ describe('the 规格 layer', () => {
     expect(text(app, '.product-summary__price')).toBe('¥ 89')
   })
 
-  it('shows the chosen combination’s price on the page too', async () => {
+  it('shows the chosen combination’s price and title on the page too', async () => {
     const app = await openProduct()
     expect(text(app, '.product-summary__price')).toBe('¥ 99.5')
     await openLayer(app)
     await chooseChip(app, '32G')
     expect(text(app, '.product-summary__price')).toBe('¥ 129')
+    expect(text(app, '.product-summary__title')).toBe('产品简述极光 Pro 513')
   })
 
   it.each([

@@ -159,8 +159,9 @@ export function useProduct() {
 
   const signedIn = computed(() => isSignedIn(success.value))
   const matched = computed(() => specGoods.value[0])
-  /** The price line shows the chosen combination's price once one is chosen. */
+  /** The price and title lines show the chosen combination's once one is chosen. */
   const shownPrice = computed(() => matched.value?.price ?? goods.value?.price ?? '')
+  const shownTitle = computed(() => matched.value?.titles || goods.value?.title || '')
 
   /**
    * The pieces of what a purchase would buy now: the matched combination, or the goods record when the
@@ -484,6 +485,7 @@ export function useProduct() {
     soldOut,
     soldOutChips,
     shownPrice,
+    shownTitle,
     loaded,
     loadFailed,
     favoriteBusy: favoriteFlight.busy,
