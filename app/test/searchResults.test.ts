@@ -265,17 +265,6 @@ describe('the first search', () => {
     },
   )
 
-  it('tells the member when a further page comes back unreadable, and asks for it again later', async () => {
-    const app = await open('?keyword=a', { [MORE]: raw(500, 'oops') })
-    await reachBottom(app)
-    await app.advance(1000)
-    expect(app.toast()).toBe('商品没有加载出来，请稍后再试')
-    app.backend.on(MORE, moreBody(5, 3))
-    await reachBottom(app)
-    await app.advance(1000)
-    expect(app.backend.sent(MORE).map((request) => request.query.curPage)).toEqual(['2', '2'])
-  })
-
   it('goes back from the arrow and from the box action', async () => {
     const app = await mountApp({
       route: 'pages/common/search/search',
@@ -644,11 +633,14 @@ describe('paging', () => {
     expect(app.backend.sent(MORE)).toHaveLength(1)
   })
 
-  it('asks for the same page again after one that got no answer', async () => {
-    const app = await open('?keyword=a', { [MORE]: NO_ANSWER })
+  it.each([
+    ['no answer', NO_ANSWER, '等待数据加载'],
+    ["an answer that is not the backend's", raw(500, 'oops'), '商品没有加载出来，请稍后再试'],
+  ])('asks for the same page again after one that got %s, and says so', async (_case, failure, toast) => {
+    const app = await open('?keyword=a', { [MORE]: failure })
     await reachBottom(app)
     await app.advance(1000)
-    expect(app.toast()).toBe('等待数据加载')
+    expect(app.toast()).toBe(toast)
     app.backend.on(MORE, moreBody(5, 3))
     await reachBottom(app)
     await app.advance(1000)
