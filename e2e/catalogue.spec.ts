@@ -63,8 +63,9 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   await page.mouse.wheel(0, 2000)
   await expect(page.locator('.goods-card')).toHaveCount(12, { timeout: 5000 })
 
-  // Product detail from the second page; a guest is asked to sign in first.
-  await page.locator('.goods-card').last().click()
+  // Product detail from the second page (the list is still sorted by price, dearest first); a guest is asked
+  // to sign in first.
+  await page.locator('.goods-card').filter({ hasText: 'AX3000' }).click()
   await expect(page).toHaveURL(/pages\/product\/product\?goodsId=\d+/)
   await page.getByRole('button', { name: '加入购物车' }).click()
   await expect(page.getByRole('dialog', { name: '温馨提示' })).toBeVisible()
@@ -73,6 +74,10 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   await page.getByPlaceholder('请输入密码').fill('demo123')
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/pages\/product\/product/)
+
+  // The goods as it opened (the one a favourite keeps); a 规格 choice then heads the page with its own title.
+  const heading = (await page.locator('.product-summary__title').textContent()) ?? ''
+  const title = heading.replace('产品简述', '').trim()
 
   // A 规格 choice, then into the cart: the badge shows the count the server answered.
   await page.getByText('选择', { exact: true }).click()
@@ -83,8 +88,6 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   // A favourite, then the favourites list from the member tab, and its removal.
   await page.getByText('收藏', { exact: true }).click()
   await expect(page.getByText('商品已收藏成功!')).toBeVisible()
-  const heading = (await page.locator('.product-summary__title').textContent()) ?? ''
-  const title = heading.replace('产品简述', '').trim()
   await page.goto('/pages/user/user')
   await page.getByRole('button', { name: '收藏', exact: true }).click()
   await expect(page.getByText(title).first()).toBeVisible()

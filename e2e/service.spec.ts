@@ -1,5 +1,5 @@
 import jsqr from 'jsqr'
-import { test, expect, openApp, signIn } from './fixtures.js'
+import { test, expect, acceptAgreements, openApp, signIn } from './fixtures.js'
 
 // The package is CommonJS: its exports are the function, which also stands as their `default`.
 const jsQR = jsqr.default
@@ -27,6 +27,8 @@ test('a member sends feedback from settings; it is stored with the app version a
 test('a guest’s feedback is refused with the sign-in dialog, which leads to sign-in and back to send it', async ({
   page,
 }) => {
+  // The first-run consent comes first on any route.
+  await acceptAgreements(page)
   await openApp(page, '/pages/common/setting/feedback')
   await page.getByRole('textbox', { name: '反馈意见' }).fill('没有登录也想反馈')
   await page.getByRole('button', { name: '提交' }).click()
@@ -54,6 +56,7 @@ test('the about screen shows the version, a download QR code of the app, and lea
   page,
   server,
 }) => {
+  await acceptAgreements(page)
   await openApp(page, '/pages/common/aboutUs/index')
   await expect(page.getByText('当前版本号 1.0.2')).toBeVisible()
   const qr = page.getByRole('img', { name: '下载Orvane客户端的二维码' })
@@ -100,6 +103,7 @@ test('HTML from the backend is shown cleaned: nothing runs, pictures load lazily
       }),
     }),
   )
+  await acceptAgreements(page)
   await openApp(page, '/pages/common/aboutUs/about')
   const body = page.locator('.rich-text')
   await expect(body.getByText('你好')).toBeVisible()

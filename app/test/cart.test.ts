@@ -328,6 +328,13 @@ describe('changing a quantity', () => {
     expect(quantities(app)).toEqual(['4'])
     expect(app.backend.sent(QTY)).toHaveLength(1)
   })
+
+  it('offers at most the 999 pieces an order line may hold, whatever the stock', async () => {
+    const app = await openCart(cartAnswer([line(7, 501, 10, 999, { stock: 5000 })]))
+    expect(app.top().find('.van-stepper__plus').attributes('aria-disabled')).toBe('true')
+    await plus(app, 0)
+    expect(app.backend.sent(QTY)).toHaveLength(0)
+  })
 })
 
 describe('the placeholders', () => {

@@ -163,11 +163,15 @@ export async function mountApp(
     launchedMsAgo?: number
     /** Keep the browser's history in step with the stack, as the real app does. */
     history?: boolean
+    /** A first run: the member has not agreed yet, so the consent dialog opens over the screen. */
+    firstRun?: boolean
   } = {},
 ): Promise<MountedApp> {
   await loadScreens()
   clearStorageSync()
-  for (const [key, value] of Object.entries(options.storage ?? {})) setStorageSync(key, value)
+  // Unless a test looks at the first run, the member agreed long ago (both keys are written together).
+  const agreed = options.firstRun ? {} : { oneShow: false, shows: false }
+  for (const [key, value] of Object.entries({ ...agreed, ...options.storage })) setStorageSync(key, value)
   hideToast()
   screenToastState.visible = false
   if (modalState.visible) answerModal(false)

@@ -35,10 +35,13 @@ function homeBody(overrides: Record<string, unknown> = {}): Record<string, unkno
   }
 }
 
-function openHome(options: { body?: Answer; storage?: Record<string, unknown> } = {}): Promise<MountedApp> {
+function openHome(
+  options: { body?: Answer; storage?: Record<string, unknown>; firstRun?: boolean } = {},
+): Promise<MountedApp> {
   return mountApp({
     route: 'pages/index/index',
-    storage: options.storage ?? agreed,
+    storage: options.storage ?? {},
+    firstRun: options.firstRun ?? false,
     routes: { '/getIndex': 'body' in options ? options.body : homeBody() },
   })
 }
@@ -56,6 +59,12 @@ const shown = (app: MountedApp, text: string) => shownWithText(app, text).length
 /** A part of the home screen, or undefined when it is not rendered or hidden. */
 function part(app: MountedApp, selector: string): HTMLElement | undefined {
   const element = app.top().element.querySelector<HTMLElement>(selector)
+  return element && element.closest('[style*="display: none"]') === null ? element : undefined
+}
+
+/** A part of what the shell shows above the screens (the first-run consent), unless hidden. */
+function shell(app: MountedApp, selector: string): HTMLElement | undefined {
+  const element = (app.wrapper.element as Element).querySelector<HTMLElement>(selector)
   return element && element.closest('[style*="display: none"]') === null ? element : undefined
 }
 
@@ -88,7 +97,7 @@ beforeEach(() => {
 
 describe('first-run consent', () => {
   it('cycles between consent and refusal until the consent dialog is accepted, and then never asks again', async () => {
-    const app = await openHome({ storage: {} })
+    const app = await openHome({ firstRun: true })
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
     expect(shown(app, '1:基于您的授权我们可能会收集和使用您的位置和设备信息等个人信息。')).toBe(true)
     expect(shown(app, '同意才能继续使用')).toBe(false)
@@ -117,8 +126,27 @@ describe('first-run consent', () => {
     expect(shown(later, '同意才能继续使用')).toBe(false)
   })
 
+  it('comes first on a deep link to another screen, whose reader asks for the agreement itself', async () => {
+    const app = await mountApp({
+      route: 'pages/product/product?goodsId=5',
+      firstRun: true,
+      routes: { '/getIndex': homeBody() },
+    })
+    expect(app.route()).toBe('pages/product/product')
+    expect(shown(app, '服务协议与隐私政策')).toBe(true)
+    expect(app.backend.sent('/getIndex')).toHaveLength(0)
+    await tap(app, '《注册协议》和《隐私政策》')
+    expect(app.backend.sent('/getIndex')).toHaveLength(1)
+    expect(shell(app, '.agreement-reader')?.textContent).toContain('协议正文')
+    ;(shell(app, '.agreement-reader__close') as HTMLElement).click()
+    await app.settle()
+    await tap(app, '同意')
+    expect(shown(app, '服务协议与隐私政策')).toBe(false)
+    expect(app.stored('oneShow')).toBe(false)
+  })
+
   it('leaves the app on "不同意并退出" with nothing stored', async () => {
-    const app = await openHome({ storage: {} })
+    const app = await openHome({ firstRun: true })
     await tap(app, '暂不使用')
     await tap(app, '不同意并退出')
     expect(stackState.exited).toBe(true)
@@ -130,22 +158,22 @@ describe('first-run consent', () => {
   })
 
   it('toggles the agreement reader above the dialog from the first line, and closes it by its button', async () => {
-    const app = await openHome({ storage: {} })
-    expect(part(app, '.agreement-reader')).toBeUndefined()
+    const app = await openHome({ firstRun: true })
+    expect(shell(app, '.agreement-reader')).toBeUndefined()
 
     await tap(app, '《注册协议》和《隐私政策》')
-    const reader = part(app, '.agreement-reader')
+    const reader = shell(app, '.agreement-reader')
     expect(reader?.textContent).toContain('协议正文')
     expect(Number(reader?.style.zIndex)).toBeGreaterThan(99990)
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
 
     await tap(app, '请充分阅读并理解')
-    expect(part(app, '.agreement-reader')).toBeUndefined()
+    expect(shell(app, '.agreement-reader')).toBeUndefined()
 
     await tap(app, '各条款，但不限于：')
-    ;(part(app, '.agreement-reader__close') as HTMLElement).click()
+    ;(shell(app, '.agreement-reader__close') as HTMLElement).click()
     await app.settle()
-    expect(part(app, '.agreement-reader')).toBeUndefined()
+    expect(shell(app, '.agreement-reader')).toBeUndefined()
     expect(shown(app, '服务协议与隐私政策')).toBe(true)
   })
 
@@ -153,11 +181,11 @@ describe('first-run consent', () => {
     const html = '<p>第一条</p><img src="x" onerror="window.hacked = 1">'
     const sanitize = vi.spyOn(DOMPurify, 'sanitize').mockImplementation(() => '<p>已清理</p>')
     try {
-      const app = await openHome({ storage: {}, body: homeBody({ content: { id: 1, content: html } }) })
+      const app = await openHome({ firstRun: true, body: homeBody({ content: { id: 1, content: html } }) })
       await tap(app, '《注册协议》和《隐私政策》')
       expect(sanitize).toHaveBeenCalledWith(html, { USE_PROFILES: { html: true } })
-      expect(part(app, '.agreement-reader')?.textContent).toContain('已清理')
-      expect(part(app, '.agreement-reader')?.innerHTML).not.toContain('onerror')
+      expect(shell(app, '.agreement-reader')?.textContent).toContain('已清理')
+      expect(shell(app, '.agreement-reader')?.innerHTML).not.toContain('onerror')
     } finally {
       sanitize.mockRestore()
     }
@@ -226,8 +254,6 @@ describe('home content request', () => {
   it.each([
     ['an envelope without lists', { success: 0, message: '系统繁忙' }],
     ['lists of the wrong kind', homeBody({ ads: 'x', hotGoodsList: [null, { goods: null }], brandList: {} })],
-    ['a body that is not JSON', raw(500, 'Internal Server Error')],
-    ['a null body', null],
   ])('shows empty areas for %s', async (_case, body) => {
     const app = await openHome({ body })
     expect(app.top().element.querySelectorAll('.home-banner__slide')).toHaveLength(0)
@@ -236,6 +262,32 @@ describe('home content request', () => {
     await tap(app, '热销品牌')
     expect(app.top().element.querySelectorAll('.home-brands__item')).toHaveLength(0)
     expect(store.state.requestLoading).toBe(false)
+  })
+})
+
+describe("an answer that is not the backend's", () => {
+  it.each([
+    ['a body that is not JSON', raw(502, '<html>Bad Gateway</html>')],
+    ['an HTTP error with an envelope', raw(500, { success: 0, message: '系统繁忙' })],
+    ['a null body', null],
+  ])('shows the failure card for %s, and loads on "重新加载"', async (_case, body) => {
+    let answer: Answer = body
+    const app = await openHome({ body: () => answer })
+    expect(shown(app, '首页内容没有加载出来')).toBe(true)
+    expect(shown(app, '重新加载')).toBe(true)
+    expect(part(app, '.home-banner')).toBeUndefined()
+    expect(store.state.requestLoading).toBe(false)
+
+    answer = homeBody()
+    await tap(app, '重新加载')
+    expect(shown(app, '首页内容没有加载出来')).toBe(false)
+    expect(shown(app, '极光 Pro 14 英寸轻薄笔记本')).toBe(true)
+
+    // After content has shown, such an answer to a pull-down leaves it as it is.
+    answer = raw(503, 'Service Unavailable')
+    await pullDown(app)
+    expect(shown(app, '极光 Pro 14 英寸轻薄笔记本')).toBe(true)
+    expect(shown(app, '首页内容没有加载出来')).toBe(false)
   })
 })
 
@@ -255,7 +307,7 @@ describe('pull-down refresh', () => {
 
   it('replaces the lists and the notice but keeps the agreement first loaded', async () => {
     let answer = homeBody()
-    const app = await openHome({ storage: {}, body: () => answer })
+    const app = await openHome({ firstRun: true, body: () => answer })
     answer = homeBody({
       hotGoodsList: [hotGoods(40, '新到的交换机')],
       noticeList: [{ title: '系统升级通知' }],
@@ -265,8 +317,8 @@ describe('pull-down refresh', () => {
     expect(shown(app, '新到的交换机')).toBe(true)
     expect(part(app, '.van-notice-bar__content')?.textContent).toBe('系统升级通知')
     await tap(app, '《注册协议》和《隐私政策》')
-    expect(part(app, '.agreement-reader')?.textContent).toContain('协议正文')
-    expect(part(app, '.agreement-reader')?.textContent).not.toContain('新协议')
+    expect(shell(app, '.agreement-reader')?.textContent).toContain('协议正文')
+    expect(shell(app, '.agreement-reader')?.textContent).not.toContain('新协议')
     expect(app.backend.last('/getIndex')?.query).toEqual(app.backend.sent('/getIndex')[0]?.query)
   })
 

@@ -145,10 +145,20 @@ async function buttonIn(app: MountedApp, container: string, label: string): Prom
 const barButton = (app: MountedApp, label: string) => buttonIn(app, '.product-bar', label)
 const layerButton = (app: MountedApp, label: string) => buttonIn(app, '.spec-layer__buttons', label)
 const openLayer = (app: MountedApp) => click(app, '.product-row')
+/** A chip's name, without the note of a sold-out one. */
+const chipName = (text: string) => text.replace(/无货$/, '')
 const chip = (app: MountedApp, name: string) =>
   within(app, '.spec-layer')
     .findAll('.spec-layer__chip')
-    .find((candidate) => candidate.text() === name)
+    .find((candidate) => chipName(candidate.text()) === name)
+const soldOutChips = (app: MountedApp) =>
+  within(app, '.spec-layer')
+    .findAll('.spec-layer__chip--sold-out')
+    .map((candidate) => candidate.attributes('aria-label'))
+const layerButtonsDisabled = (app: MountedApp) =>
+  within(app, '.spec-layer__buttons')
+    .findAll('button')
+    .map((button) => (button.element as HTMLButtonElement).disabled)
 async function chooseChip(app: MountedApp, name: string): Promise<void> {
   await app.advance(1)
   await chip(app, name)?.trigger('click')
@@ -157,7 +167,7 @@ async function chooseChip(app: MountedApp, name: string): Promise<void> {
 const activeChips = (app: MountedApp) =>
   within(app, '.spec-layer')
     .findAll('.spec-layer__chip--active')
-    .map((candidate) => candidate.text())
+    .map((candidate) => chipName(candidate.text()))
 const layerShown = (app: MountedApp) => shown(app, '.spec-layer')
 const quantityInput = (app: MountedApp) => within(app, '.van-stepper__input')
 async function setQuantity(app: MountedApp, quantity: number): Promise<void> {
@@ -319,12 +329,14 @@ describe('what product detail shows', () => {
   })
 
   it.each([
-    ['no reviews', { reviewList: [], positiveCount: 0, sumPositive: 0 }, '5.0', true],
-    ['a whole rating', { positiveCount: 4, sumPositive: 5 }, '4.0', false],
+    ['no reviews', { reviewList: [], positiveCount: 0, sumPositive: 0 }, '综合评分暂无评分', true],
+    ['a whole rating', { positiveCount: 4, sumPositive: 5 }, '综合评分4.0', false],
   ])('shows the rating for %s, and "暂无评论" without reviews', async (_case, body, rating, empty) => {
     const app = await openProduct({ routes: { [DETAIL]: goodsBody(body) } })
     await tap(app, '评价')
-    expect(text(app, '.reviews__overall-number')).toBe(rating)
+    expect(text(app, '.reviews__overall')).toBe(rating)
+    // No stars claim a rating that no review gave.
+    expect(within(app, '.reviews__overall .van-rate').exists()).toBe(!empty)
     expect(app.top().text().includes('暂无评论')).toBe(empty)
   })
 
@@ -560,12 +572,78 @@ describe('the 规格 layer', () => {
     await chooseChip(app, '黑色')
     expect(text(app, '.spec-layer__head')).toContain('¥99.5极光 Pro 14 英寸轻薄笔记本')
     expect(quantityInput(app).attributes('aria-valuemax')).toBe('3')
+  })
 
-    // Black 16G is sold out: the quantity falls to 0 with its bound.
+  it('shows a sold-out combination as "无货" with no purchase, and a switch back leaves a quantity to buy', async () => {
+    const app = await openProduct({ routes: { [ADD]: { success: 1, message: '', count: 4 } } })
+    await openLayer(app)
+    // Silver 16G chosen: black would make black 16G, which is sold out.
+    expect(soldOutChips(app)).toEqual(['黑色，无货'])
+    expect(layerButtonsDisabled(app)).toEqual([false, false])
+
+    await chooseChip(app, '黑色')
+    expect(text(app, '.spec-layer__head')).toContain('¥109无货')
+    expect(soldOutChips(app)).toEqual(['黑色，无货', '16G，无货'])
+    expect(layerButtonsDisabled(app)).toEqual([true, true])
+    expect(within(app, '.van-stepper__input').attributes('disabled')).toBeDefined()
+    await layerButton(app, '加入购物车')
+    expect(layerShown(app)).toBe(true)
+    expect(app.backend.sent(ADD)).toHaveLength(0)
+
+    await chooseChip(app, '银色')
+    expect((quantityInput(app).element as HTMLInputElement).value).toBe('1')
+    expect(layerButtonsDisabled(app)).toEqual([false, false])
+    await layerButton(app, '加入购物车')
+    expect(app.backend.last(ADD)?.form).toEqual({ goodsId: '512', goodsNum: '1' })
+  })
+
+  it('opens a goods whose own stock is gone as "无货", whether or not it has groups', async () => {
+    for (const body of [
+      goodsBody({}, { stock_num: 0 }),
+      goodsBody({ specs: [], mapList: [] }, { svStr: null, stock_num: 0 }),
+    ]) {
+      const app = await openProduct({ routes: { [DETAIL]: body } })
+      await openLayer(app)
+      expect(layerButtonsDisabled(app)).toEqual([true, true])
+      expect(text(app, '.spec-layer__price')).toContain('无货')
+    }
+  })
+
+  it('reads the prices and stock again on a return to the screen, keeping the choice', async () => {
+    const app = await openProduct()
+    await openLayer(app)
+    await chooseChip(app, '32G')
+    await click(app, '.van-overlay')
+    await app.advance(200)
+    navigateTo({ url: '/pages/order/orderCart' })
+    await app.settle()
+    // Meanwhile the last silver 32G were bought and the price of silver 16G changed.
+    const later = goodsBody({
+      mapList: [
+        combination(512, '9:93;7:71;', 89, 10),
+        combination(513, '9:94;7:71;', 129, 0),
+        combination(514, '9:93;7:72;', 109, 0),
+      ],
+    })
+    app.backend.on(DETAIL, later)
+    navigateBack()
+    await app.settle()
+    expect(app.backend.sent(DETAIL)).toHaveLength(2)
+    await openLayer(app)
+    expect(activeChips(app)).toEqual(['银色', '32G'])
+    expect(text(app, '.spec-layer__price')).toContain('无货')
+    expect(layerButtonsDisabled(app)).toEqual([true, true])
     await chooseChip(app, '16G')
-    expect((quantityInput(app).element as HTMLInputElement).value).toBe('0')
-    await layerButton(app, '立即购买')
-    expect(app.toast()).toBe('购买数量不能为 0 ')
+    expect(text(app, '.product-summary__price')).toBe('¥ 89')
+  })
+
+  it('shows the chosen combination’s price and title on the page too', async () => {
+    const app = await openProduct()
+    expect(text(app, '.product-summary__price')).toBe('¥ 99.5')
+    await openLayer(app)
+    await chooseChip(app, '32G')
+    expect(text(app, '.product-summary__price')).toBe('¥ 129')
+    expect(text(app, '.product-summary__title')).toBe('产品简述极光 Pro 513')
   })
 
   it.each([
@@ -620,23 +698,18 @@ describe('the 规格 layer', () => {
     expect(badge(app)).toBe('3')
   })
 
-  it.each(['加入购物车', '立即购买'])(
-    'refuses a quantity of 0 on "%s" and closes the layer',
-    async (label) => {
-      const app = await openProduct()
-      await openLayer(app)
-      await setQuantity(app, 0)
-      await layerButton(app, label)
-      expect(app.toast()).toBe('购买数量不能为 0 ')
-      expect(toastState.icon).toBe('success')
-      expect(app.backend.sent(ADD)).toHaveLength(0)
-      expect(app.route()).toBe('pages/product/product')
-      await app.advance(200)
-      expect(layerShown(app)).toBe(false)
-      await openLayer(app)
-      expect((quantityInput(app).element as HTMLInputElement).value).toBe('0')
-    },
-  )
+  it('offers no quantity below 1 nor above the line limit of 999, however much is in stock', async () => {
+    const app = await openProduct({
+      routes: { [DETAIL]: goodsBody({ specs: [], mapList: [] }, { svStr: null, stock_num: 5000 }) },
+    })
+    await openLayer(app)
+    await setQuantity(app, 0)
+    expect((quantityInput(app).element as HTMLInputElement).value).toBe('1')
+    await setQuantity(app, 2000)
+    expect((quantityInput(app).element as HTMLInputElement).value).toBe('999')
+    await layerButton(app, '立即购买')
+    expect(stackState.stack.at(-1)?.query.nums).toBe('999')
+  })
 
   it('buys nothing for a choice that matches no combination, instead of the goods record', async () => {
     const app = await openProduct()

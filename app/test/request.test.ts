@@ -81,13 +81,13 @@ describe('myRequest', () => {
     expect(succeeded(html.data)).toBe(false)
   })
 
-  it('shows "等待数据加载" with the default icon and never completes when no answer arrives', async () => {
+  it('shows "等待数据加载" with the warning mark, never the tick, and never completes when no answer arrives', async () => {
     vi.useFakeTimers()
     backend.on('/down', NO_ANSWER)
     const settled = vi.fn()
     myRequest({ url: '/down' }).then(settled, settled)
     await vi.advanceTimersByTimeAsync(0)
-    expect(toastState).toMatchObject({ visible: true, title: '等待数据加载', icon: 'success' })
+    expect(toastState).toMatchObject({ visible: true, title: '等待数据加载', icon: 'warning' })
     await vi.advanceTimersByTimeAsync(120000)
     expect(settled).not.toHaveBeenCalled()
     // A later action starts a new request as usual.

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, NO_ANSWER, type Answer, type MountedApp, type SentRequest } from './harness'
+import { mountApp, pending, raw, NO_ANSWER, type Answer, type MountedApp, type SentRequest } from './harness'
 import { typeAndConfirm } from './typing'
 import { navigateBack, navigateTo, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
@@ -64,6 +64,23 @@ function echoingSearch(body: (request: SentRequest) => Record<string, unknown> =
 }
 
 const moreBody = (from: number, curPage: number) => ({ success: 1, results: goodsRange(from, 2), curPage })
+/** What a search without a filter sends, as a later page repeats it. */
+const NO_FILTERS = {
+  keyWords: '',
+  cat: '',
+  catName: '',
+  brand: '',
+  brandName: '',
+  sPrice: '0',
+  ePrice: '9999',
+}
+const SORT_LABELS: Record<string, string> = {
+  complexTab: '综合',
+  saleTab: '销量',
+  clickTab: '点击率',
+  priceTab: '价格',
+  reviewTab: '评论数',
+}
 
 function open(query: string, routes: Record<string, Answer> = {}): Promise<MountedApp> {
   return mountApp({
@@ -223,6 +240,31 @@ describe('the first search', () => {
     expect(columnTitles(app)[0]).toEqual(['商品1', '商品3'])
   })
 
+  it.each([
+    ['a body that is not JSON', raw(502, '<html>Bad Gateway</html>')],
+    ['an HTTP error with an envelope', raw(500, { success: 0, message: '系统繁忙' })],
+  ])(
+    'shows the failure look for %s, never "no such goods", and "重新加载" asks again',
+    async (_case, broken) => {
+      const app = await open('?keyword=路由器', { [SEARCH]: broken })
+      expect(app.top().text()).toContain('搜索结果没有加载出来')
+      expect(app.top().text()).not.toContain('暂时没有该商品')
+      app.backend.on(SEARCH, echoingSearch())
+      await app.tap('重新加载')
+      expect(columnTitles(app)[0]).toEqual(['商品1', '商品3'])
+
+      // A later search answered so shows it too, and "重新加载" sends that search again.
+      app.backend.on(SEARCH, broken)
+      await tapSort(app, '价格')
+      expect(app.top().text()).toContain('搜索结果没有加载出来')
+      expect(app.top().text()).not.toContain('暂时没有该商品')
+      app.backend.on(SEARCH, echoingSearch())
+      await app.tap('重新加载')
+      expect(app.backend.last(SEARCH)?.query).toMatchObject({ sortField: 'priceTab', priceOrder: 'asc' })
+      expect(columnTitles(app)[0]).toEqual(['商品1', '商品3'])
+    },
+  )
+
   it('goes back from the arrow and from the box action', async () => {
     const app = await mountApp({
       route: 'pages/common/search/search',
@@ -332,18 +374,41 @@ describe('sorting', () => {
     ])
   })
 
-  it('sends nothing for a second tap while a search is on its way', async () => {
+  it('sends a tab once for two taps while its search is on its way, and a later tap replaces it', async () => {
+    let deliverPrice: (body: unknown) => void = () => {}
     const app = await open('?keyword=a')
-    app.backend.on(SEARCH, pending())
+    app.backend.on(SEARCH, new Promise((resolve) => (deliverPrice = resolve)))
     await tapSort(app, '价格')
-    await tapSort(app, '销量')
+    await tapSort(app, '价格')
     expect(app.backend.sent(SEARCH)).toHaveLength(2)
-    expect(app.backend.last(SEARCH)?.query.sortField).toBe('priceTab')
+    expect(sortTab(app, '价格').classList).toContain('results__sort--active')
+
+    // Tapped while the price sort loads, the sales sort is not lost: it wins, and the older answer is dropped.
+    app.backend.on(
+      SEARCH,
+      echoingSearch(() => ({ goodsList: { results: goodsRange(60, 2), totalPages: 1 } })),
+    )
+    await tapSort(app, '销量')
+    expect(app.backend.last(SEARCH)?.query).toMatchObject({ sortField: 'saleTab', saleOrder: 'asc' })
+    deliverPrice(searchBody({ sortField: 'priceTab', priceOrder: 'asc' }, goodsRange(70, 2)))
+    await app.settle()
+    expect(columnTitles(app)).toEqual([['商品60'], ['商品61']])
+    expect(sortTab(app, '销量').classList).toContain('results__sort--active')
+    expect(sortTab(app, '价格').classList).not.toContain('results__sort--active')
+  })
+
+  it('puts the highlight back on the list in force when a sort gets no answer', async () => {
+    const app = await open('?keyword=a')
+    app.backend.on(SEARCH, NO_ANSWER)
+    await tapSort(app, '价格')
+    expect(app.toast()).toBe('等待数据加载')
+    expect(sortTab(app, '综合').classList).toContain('results__sort--active')
+    expect(columnTitles(app)[0]).toEqual(['商品1', '商品3'])
   })
 })
 
 describe('the filter drawer', () => {
-  it('records the chosen options and sends them with "确定", without a sort, and closes', async () => {
+  it('records the chosen options and sends them with "确定" and the sort in force, and closes', async () => {
     const app = await open('?keyword=路由器')
     await tapSort(app, '价格')
     await app.tap('筛选')
@@ -365,9 +430,11 @@ describe('the filter drawer', () => {
       brandName: '联想',
       sPrice: '1000',
       ePrice: '1999',
+      sortField: 'priceTab',
+      priceOrder: 'asc',
     })
     expect(drawerOpen(app)).toBe(false)
-    // The highlighted tab stays as it was.
+    // The highlighted tab stays as it was, and is the order of the list.
     expect(sortTab(app, '价格').classList).toContain('results__sort--active')
   })
 
@@ -387,20 +454,52 @@ describe('the filter drawer', () => {
     })
   })
 
-  it('closes on its mask without searching, and the choices go out with the next sort and page', async () => {
-    const app = await open('?keyword=a')
+  it('closes on its mask without searching and drops the choices: the list, its pages and the drawer agree', async () => {
+    const app = await open('?keyword=a', {
+      [SEARCH]: echoingSearch((request) => ({
+        sPrice: Number(request.query.sPrice ?? 0),
+        ePrice: Number(request.query.ePrice ?? 9999),
+      })),
+    })
+    await app.tap('筛选')
+    await tapDrawer(app, '价格', '1-499')
+    await app.tap('确定')
     await app.tap('筛选')
     await tapDrawer(app, '价格', '500-999')
     ;(app.wrapper.element.querySelector('.van-overlay') as HTMLElement).click()
     await app.settle()
     expect(drawerOpen(app)).toBe(false)
-    expect(app.backend.sent(SEARCH)).toHaveLength(1)
+    expect(app.backend.sent(SEARCH)).toHaveLength(2)
 
     await reachBottom(app)
     await app.advance(1000)
-    expect(app.backend.last(MORE)?.query).toMatchObject({ sPrice: '500', ePrice: '999' })
+    expect(app.backend.last(MORE)?.query).toMatchObject({ sPrice: '1', ePrice: '499' })
     await tapSort(app, '销量')
-    expect(app.backend.last(SEARCH)?.query).toMatchObject({ sPrice: '500', ePrice: '999' })
+    expect(app.backend.last(SEARCH)?.query).toMatchObject({ sPrice: '1', ePrice: '499' })
+    await app.tap('筛选')
+    const highlighted = all(app, '.drawer__option--on').map((option) => option.textContent?.trim())
+    expect(highlighted).toEqual(['不限', '不限', '1-499'])
+  })
+
+  it('marks "筛选" while the list is narrowed by a category, a brand or a price range', async () => {
+    const filterButton = (app: MountedApp) => sortTab(app, '筛选')
+    const app = await open('?keyword=a', {
+      [SEARCH]: echoingSearch((request) => ({
+        brand: request.query.brand ?? '',
+        brandName: request.query.brandName ?? '',
+      })),
+    })
+    expect(filterButton(app).classList).not.toContain('results__sort--active')
+    await app.tap('筛选')
+    await tapDrawer(app, '品牌', '华为')
+    await app.tap('确定')
+    expect(filterButton(app).classList).toContain('results__sort--active')
+    expect(filterButton(app).getAttribute('aria-label')).toBe('筛选，已筛选')
+
+    const fromCategory = await open('?catName=交换机&cat=12', {
+      [SEARCH]: echoingSearch((request) => ({ cat: request.query.cat, catName: request.query.catName })),
+    })
+    expect(filterButton(fromCategory).classList).toContain('results__sort--active')
   })
 
   it('has no brand section when the first answer carries no brand options', async () => {
@@ -414,6 +513,46 @@ describe('the filter drawer', () => {
 })
 
 describe('a typed search', () => {
+  it("starts a list of its own: the default order, no filters, the new answer's options, and pages alike", async () => {
+    const app = await open('?keyword=路由器')
+    await tapSort(app, '价格')
+    await app.tap('筛选')
+    await tapDrawer(app, '类别', '交换机')
+    await tapDrawer(app, '价格', '1000-1999')
+    await app.tap('确定')
+    app.backend.on(
+      SEARCH,
+      searchBody({
+        categorys: [option(14, '网线')],
+        goodsList: { results: goodsRange(40, 4), totalPages: 2, props: { brand: { values: [] } } },
+      }),
+    )
+    await typeAndConfirm(app, '网线')
+    expect(app.backend.last(SEARCH)?.query).toEqual({ keyWords: '网线' })
+    expect(sortTab(app, '综合').classList).toContain('results__sort--active')
+    expect(sortTab(app, '筛选').classList).not.toContain('results__sort--active')
+
+    await app.tap('筛选')
+    expect(all(app, '.drawer__option').map((option) => option.textContent?.trim())).toContain('网线')
+    expect(all(app, '.drawer__option--on').map((option) => option.textContent?.trim())).toEqual([
+      '不限',
+      '不限',
+      '不限',
+    ])
+    await reachBottom(app)
+    await app.advance(1000)
+    expect(app.backend.last(MORE)?.query).toEqual({
+      curPage: '2',
+      keyWords: '网线',
+      cat: '',
+      catName: '',
+      brand: '',
+      brandName: '',
+      sPrice: '0',
+      ePrice: '9999',
+    })
+  })
+
   it('searches by the typed keyword alone and leaves the category filter behind', async () => {
     const app = await open('?catName=交换机&cat=12', {
       [SEARCH]: echoingSearch((request) => ({
@@ -494,11 +633,14 @@ describe('paging', () => {
     expect(app.backend.sent(MORE)).toHaveLength(1)
   })
 
-  it('asks for the same page again after one that got no answer', async () => {
-    const app = await open('?keyword=a', { [MORE]: NO_ANSWER })
+  it.each([
+    ['no answer', NO_ANSWER, '等待数据加载'],
+    ["an answer that is not the backend's", raw(500, 'oops'), '商品没有加载出来，请稍后再试'],
+  ])('asks for the same page again after one that got %s, and says so', async (_case, failure, toast) => {
+    const app = await open('?keyword=a', { [MORE]: failure })
     await reachBottom(app)
     await app.advance(1000)
-    expect(app.toast()).toBe('等待数据加载')
+    expect(app.toast()).toBe(toast)
     app.backend.on(MORE, moreBody(5, 3))
     await reachBottom(app)
     await app.advance(1000)
@@ -510,32 +652,57 @@ describe('paging', () => {
   })
 
   it.each([
+    ['the first search', async () => {}],
+    ['a tab tap', async (app: MountedApp) => tapSort(app, '价格')],
+    ['a second tap on it', async (app: MountedApp) => (await tapSort(app, '价格'), tapSort(app, '价格'))],
     [
-      'after a tab tap, the tab and the order it sent',
-      async (app: MountedApp) => tapSort(app, '价格'),
-      { sortField: 'priceTab', priceOrder: 'asc' },
-    ],
-    [
-      'after a filtered search, no tab and "asc" for the tab in force',
+      'a filtered search after a sort',
       async (app: MountedApp) => {
         await tapSort(app, '销量')
         await app.tap('筛选')
+        await tapDrawer(app, '价格', '500-999')
         await app.tap('确定')
       },
-      { sortField: '', saleOrder: 'asc' },
     ],
-  ])('carries the sort in force: %s', async (_case, act, sort) => {
-    const app = await open('?keyword=a', {
-      [SEARCH]: echoingSearch((request) => (request.query.sortField ? {} : { sortField: 'saleTab' })),
-    })
-    await act(app)
-    await reachBottom(app)
-    await app.advance(1000)
-    const query = app.backend.last(MORE)?.query ?? {}
-    expect(query).toMatchObject(sort)
-    const orderFields = Object.keys(query).filter((name) => name.endsWith('Order'))
-    expect(orderFields).toEqual(Object.keys(sort).filter((name) => name.endsWith('Order')))
-  })
+    [
+      'a sort tapped while a page was on its way',
+      async (app: MountedApp) => {
+        await reachBottom(app)
+        await app.advance(500)
+        await tapSort(app, '评论数')
+      },
+    ],
+    [
+      'a typed search after a filter',
+      async (app: MountedApp) => {
+        await app.tap('筛选')
+        await tapDrawer(app, '类别', '交换机')
+        await app.tap('确定')
+        await typeAndConfirm(app, '网线')
+      },
+    ],
+  ])(
+    'asks further pages with the keyword, filters and sort of the first page, after %s',
+    async (_case, act) => {
+      const app = await open('?keyword=a', {
+        [SEARCH]: echoingSearch((request) => ({
+          cat: request.query.cat ?? '',
+          catName: request.query.catName ?? '',
+          sPrice: Number(request.query.sPrice ?? 0),
+          ePrice: Number(request.query.ePrice ?? 9999),
+        })),
+      })
+      await act(app)
+      await reachBottom(app)
+      await app.advance(1000)
+      const first: Record<string, string> = { ...NO_FILTERS, ...app.backend.last(SEARCH)?.query }
+      expect(app.backend.last(MORE)?.query).toEqual({ curPage: '2', ...first })
+      // The tab highlighted is the one the list was sorted by.
+      const highlighted = all(app, '.results__sort--active').map((tab) => tab.textContent?.trim())
+      const tab = SORT_LABELS[first.sortField ?? ''] ?? '综合'
+      expect(highlighted.filter((label) => label !== '筛选')).toEqual([tab])
+    },
+  )
 
   it('carries no sort while the answer names no tab in force', async () => {
     const app = await open('?keyword=a')

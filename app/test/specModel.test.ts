@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import type { Combination, GoodsRecord, SpecGroup } from '../src/api/product'
 import {
   buildSpecLists,
+  combinationsByChip,
   defaultSelection,
   matchCombination,
   purchaseUnit,
@@ -44,6 +45,7 @@ const goods = (svStr: string | null): GoodsRecord => ({
   title: '极光 Pro',
   price: '99.5',
   image: 'goods/512.jpg',
+  stock_num: 10,
   productImgs: [],
   detail: '',
   svStr,
@@ -107,6 +109,23 @@ describe('matching a choice to a combination', () => {
   it('takes the first of two combinations with the same key', () => {
     const twice = [combination('701', '9:93;7:71;'), combination('702', '9:93;7:71;')]
     expect(matchCombination(twice, '9:93;7:71')?.id).toBe('701')
+  })
+
+  it('finds for each chip the combination it would complete with the other groups’ choices', () => {
+    // Silver 16G chosen: black would make black 16G (none), 32G silver 32G (none here), the chosen ones 601.
+    expect(combinationsByChip(chosen(0, 2), mapList).map((entry) => entry?.id)).toEqual([
+      '601',
+      undefined,
+      '601',
+      undefined,
+    ])
+    // Black 32G chosen: every chip of a group completes a combination only with the other group's choice.
+    expect(combinationsByChip(chosen(1, 3), mapList).map((entry) => entry?.id)).toEqual([
+      undefined,
+      '602',
+      undefined,
+      '602',
+    ])
   })
 })
 
@@ -174,8 +193,8 @@ describe('sums', () => {
     [2, 3, 3.35],
     [10, 10, 5],
     [0, 10, 0],
-    [0, 0, 5],
-  ])('rates %d positive of %d as %d', (positive, sum, rating) => {
+    [0, 0, null],
+  ])('rates %d positive of %d as %s', (positive, sum, rating) => {
     expect(ratingOf(positive, sum)).toBe(rating)
   })
 })

@@ -67,6 +67,7 @@ describe(`cart on ${ENGINE}`, () => {
       [offSale.goodsId, 1, '该商品已下架'],
       [soldOut.goodsId, 1, '库存不足，无法加入购物车'],
       [few.goodsId, 4, '库存不足，最多还能加入3件'],
+      [few.goodsId, 1000, '每种商品最多购买999件'],
     ]
     for (const [goodsId, goodsNum, message] of cases) {
       expect((await add(testApp, goodsId, goodsNum, headers)).body, `${goodsId} × ${goodsNum}`).toEqual({
@@ -79,6 +80,35 @@ describe(`cart on ${ENGINE}`, () => {
     expect(await lines(testApp, member.id)).toEqual([
       expect.objectContaining({ goods_id: few.goodsId, quantity: 2 }),
     ])
+  })
+
+  it('keeps a line within what one order line may hold, however much is in stock', async () => {
+    const testApp = await makeApp()
+    const { headers, member } = await signedInMember(testApp)
+    const plenty = await addProduct(testApp.database, { stock: 5000 })
+    expect((await add(testApp, plenty.goodsId, 998, headers)).body.count).toBe(998)
+    expect((await add(testApp, plenty.goodsId, 2, headers)).body.message).toBe(
+      '每种商品最多购买999件，还能加入1件',
+    )
+    expect((await add(testApp, plenty.goodsId, 1, headers)).body.count).toBe(999)
+    expect((await add(testApp, plenty.goodsId, 1, headers)).body.message).toBe('每种商品最多购买999件')
+    const change = async (qty: string) =>
+      json(await testApp.app.inject({ url: `/cart/updateQty?goodsId=${plenty.goodsId}&qty=${qty}`, headers }))
+    expect(await change('1000')).toEqual({ success: false, message: '每种商品最多购买999件' })
+    expect(await lines(testApp, member.id)).toEqual([expect.objectContaining({ quantity: 999 })])
+    // The cart offers no more than that, and the order takes the whole line.
+    const items = json<{ details: { stock: number }[] }>(
+      await testApp.app.inject({ url: '/cart/items', headers }),
+    )
+    expect(items.details[0]?.stock).toBe(999)
+    await addAddress(testApp.database, member.id, { defaulted: 1 })
+    const confirmation = json(
+      await testApp.app.inject({
+        url: `/order/orderConfirm?ids=${plenty.goodsId}&nums=999&cartId=`,
+        headers,
+      }),
+    )
+    expect(confirmation).toMatchObject({ success: 1, totalNum: 999 })
   })
 
   it('never lets parallel adds take a line past the stock', async () => {

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { bumpContentVersion } from '../src/lib/cache.js'
-import { addBrand, addCategory, addMember, addProduct } from './factories.js'
-import { ENGINE, headerOf, json, makeApp, signedInMember, type TestApp } from './helpers.js'
+import { addAddress, addBrand, addCategory, addMember, addProduct, addSession } from './factories.js'
+import { ENGINE, headerOf, json, makeApp, post, signedInMember, type TestApp } from './helpers.js'
 
 interface Detail {
   success: number
   message: string
-  goods?: { id: number; title: string; price: number; svStr: string | null; productImgs: { path: string }[] }
+  goods?: {
+    id: number
+    title: string
+    price: number
+    stock_num: number
+    svStr: string | null
+    productImgs: { path: string }[]
+  }
   specs?: { id: number; name: string; specValues: { id: number; name: string }[] }[]
   mapList?: { id: number; svStr: string; price: number; stock_num: number; titles: string }[]
   user?: { name: string; detaileAddress: string } | null
@@ -246,6 +253,82 @@ describe(`goods detail on ${ENGINE}`, () => {
     // Someone else's favourite is not this member's.
     const stranger = await signedInMember(testApp)
     expect((await detailOf(testApp, `goodsId=${product.goodsId}`, stranger.headers)).favorite).toBe(0)
+  })
+
+  it('reads prices and stock afresh for every answer while the texts stay cached, for guests and members', async () => {
+    const testApp = await makeApp()
+    const { product } = await laptop(testApp)
+    const { db } = testApp.database
+    const [, , lastThree, five] = product.goods.map((g) => g.id)
+    const { headers } = await signedInMember(testApp)
+    const offersOf = (body: Detail) => ({
+      own: [body.goods?.price, body.goods?.stock_num],
+      combinations: body.mapList?.map((c) => [c.price, c.stock_num]),
+      title: body.goods?.title,
+    })
+    const before = await detailOf(testApp, `goodsId=${lastThree}`)
+    expect(offersOf(before)).toEqual({
+      own: [5999, 3],
+      combinations: [
+        [5999, 10],
+        [5999, 0],
+        [5999, 3],
+        [5999, 5],
+      ],
+      title: '云梭 Air 14 3',
+    })
+    expect(offersOf(await detailOf(testApp, `goodsId=${lastThree}`, headers))).toEqual(offersOf(before))
+
+    // A shopper buys the last three pieces; another process changes a price and the title, as staff would.
+    const buyer = await addMember(testApp.database)
+    const buyerHeaders = await addSession(testApp.database, buyer.id)
+    const addressId = await addAddress(testApp.database, buyer.id, { defaulted: 1 })
+    const receipt = await post(
+      testApp.app,
+      '/order/submitOrder',
+      {
+        ids: String(lastThree),
+        nums: '3',
+        memberAddressId: String(addressId),
+        paidMode: '1',
+        activityMoney: '0',
+      },
+      buyerHeaders,
+    )
+    expect(receipt.body).toMatchObject({ success: 1 })
+    await db
+      .updateTable('goods')
+      .set({ real_price_cents: 549900, is_discount: 1 })
+      .where('id', '=', five ?? 0)
+      .execute()
+    await db
+      .updateTable('goods')
+      .set({ title: '新标题' })
+      .where('id', '=', lastThree ?? 0)
+      .execute()
+
+    const expected = {
+      own: [5999, 0],
+      combinations: [
+        [5999, 10],
+        [5999, 0],
+        [5999, 0],
+        [5499, 5],
+      ],
+      title: '云梭 Air 14 3',
+    }
+    expect(offersOf(await detailOf(testApp, `goodsId=${lastThree}`))).toEqual(expected)
+    expect(offersOf(await detailOf(testApp, `goodsId=${lastThree}`, headers))).toEqual(expected)
+
+    // A product taken off sale has nothing to buy, whatever its goods's stock.
+    await db.updateTable('products').set({ status: 0 }).where('id', '=', product.productId).execute()
+    const offSale = await detailOf(testApp, `goodsId=${five}`)
+    expect(offSale.goods?.stock_num).toBe(0)
+    expect(offSale.mapList?.map((c) => c.stock_num)).toEqual([0, 0, 0, 0])
+
+    // The texts follow once the cache lets them go (a change of content, or its age).
+    bumpContentVersion()
+    expect((await detailOf(testApp, `goodsId=${lastThree}`)).goods?.title).toBe('新标题')
   })
 
   it('answers a readable refusal for a malformed or unknown goods id, and a forged UserInfo counts as a guest', async () => {

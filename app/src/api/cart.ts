@@ -2,6 +2,12 @@ import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import { envelopeOf, listOf, numberOr, recordOf, textOf, type AnyRecord, type Envelope } from './answers'
 
+/**
+ * The most pieces of one goods a cart line or an order line may hold (the backend's limit): the steppers
+ * offer no more, so every cart can be checked out.
+ */
+export const MAX_LINE_QUANTITY = 999
+
 /** An answer that carries the number of goods in the member's cart. */
 export interface CartCount extends Envelope {
   count: number
@@ -37,7 +43,7 @@ export interface CartLine {
   /** Unit price to pay, yuan. */
   joinPrice: number
   joinNum: number
-  /** The largest quantity that may be chosen; 0 when the goods cannot be bought now. */
+  /** The largest quantity that may be chosen (within the line limit); 0 when the goods cannot be bought now. */
   stock: number
   /** Why the goods cannot be bought ("商品已下架", "商品已售罄"); empty when it can. */
   invalidReason: string
@@ -51,7 +57,7 @@ export interface CartItems extends Envelope {
 }
 
 function readCartLine(line: AnyRecord): CartLine {
-  const stock = Math.max(0, Math.floor(numberOr(line.stock)))
+  const stock = Math.min(Math.max(0, Math.floor(numberOr(line.stock))), MAX_LINE_QUANTITY)
   const reason = textOf(line.invalidReason)
   return {
     id: textOf(line.id),

@@ -1,4 +1,4 @@
-import { JSON_HEADER, memberHeader, myRequest } from '../util/api'
+import { JSON_HEADER, isUnreadable, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import { equalsOne, isRecord, listOf, numberOf, recordOf, textOf, type AnyRecord } from './answers'
 
@@ -174,13 +174,16 @@ function readSearchAnswer(data: unknown): SearchAnswer {
   }
 }
 
-/** A search of the catalogue: the first page of results with the drawer's options and the sort in force. */
-export function searchGoods(query: SearchQuery, userInfo: UserInfo): Promise<SearchAnswer> {
+/**
+ * A search of the catalogue: the first page of results with the drawer's options and the sort in force.
+ * Null for an answer that is not the backend's (an HTTP error, a body that is not JSON).
+ */
+export function searchGoods(query: SearchQuery, userInfo: UserInfo): Promise<SearchAnswer | null> {
   return myRequest({
     url: '/goods/search',
     header: memberHeader(userInfo),
     data: searchParams(query),
-  }).then(({ data }) => readSearchAnswer(data))
+  }).then((response) => (isUnreadable(response) ? null : readSearchAnswer(response.data)))
 }
 
 export interface MoreResults {
@@ -188,14 +191,19 @@ export interface MoreResults {
   curPage: number | undefined
 }
 
-/** A further page of a search, by the page number the last answer gave. */
-export function searchMore(curPage: number, query: SearchQuery, userInfo: UserInfo): Promise<MoreResults> {
+/** A further page of a search, by the page number the last answer gave; null as for searchGoods. */
+export function searchMore(
+  curPage: number,
+  query: SearchQuery,
+  userInfo: UserInfo,
+): Promise<MoreResults | null> {
   return myRequest({
     url: '/goods/search/list',
     header: memberHeader(userInfo),
     data: { curPage, ...searchParams(query) },
-  }).then(({ data }) => {
-    const body = recordOf(data)
+  }).then((response) => {
+    if (isUnreadable(response)) return null
+    const body = recordOf(response.data)
     return { results: listOf(body.results).map(readGoodsEntry), curPage: numberOf(body.curPage) }
   })
 }

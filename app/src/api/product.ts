@@ -1,10 +1,11 @@
-import { memberHeader, myRequest } from '../util/api'
+import { isUnreadable, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import {
   envelopeOf,
   equalsOne,
   isRecord,
   listOf,
+  numberOf,
   numberOr,
   recordOf,
   textOf,
@@ -25,6 +26,8 @@ export interface GoodsRecord {
   detail: string
   /** The key of the combination this record itself is; null when it is none. */
   svStr: string | null
+  /** Pieces to buy now, 0 when sold out or off sale; null when the answer does not say. */
+  stock_num: number | null
 }
 
 export interface SpecValue {
@@ -112,7 +115,14 @@ function readGoods(goods: AnyRecord): GoodsRecord {
     productImgs: pathsOf(goods.productImgs),
     detail: textOf(recordOf(goods.product).detail),
     svStr: typeof svStr === 'string' && svStr ? svStr : null,
+    stock_num: stockOf(goods.stock_num),
   }
+}
+
+/** A stock as a whole number of pieces from 0; null when the value is not a number. */
+function stockOf(value: unknown): number | null {
+  const stock = numberOf(value)
+  return stock === undefined ? null : Math.max(0, Math.floor(stock))
 }
 
 function readSpecs(list: unknown): SpecGroup[] {
@@ -128,7 +138,7 @@ function readCombinations(list: unknown): Combination[] {
     id: textOf(entry.id),
     svStr: textOf(entry.svStr),
     price: textOf(entry.price),
-    stock_num: Math.max(0, Math.floor(numberOr(entry.stock_num))),
+    stock_num: stockOf(entry.stock_num) ?? 0,
     picture: textOf(entry.picture),
     titles: textOf(entry.titles),
   }))
@@ -191,14 +201,19 @@ export function readGoodsDetail(answer: unknown): GoodsDetail {
 
 /**
  * One goods with its specifications, reviews and recommendations, for the region it is delivered to. It is
- * answered to guests too; its success says whether the caller is a signed-in member.
+ * answered to guests too; its success says whether the caller is a signed-in member. Null for an answer
+ * that is not the backend's (an HTTP error, a body that is not JSON).
  */
-export function getGoodsDetail(goodsId: unknown, areaId: string, userInfo: UserInfo): Promise<GoodsDetail> {
+export function getGoodsDetail(
+  goodsId: unknown,
+  areaId: string,
+  userInfo: UserInfo,
+): Promise<GoodsDetail | null> {
   return myRequest({
     url: '/goods/getGoodsDetail',
     header: memberHeader(userInfo),
     data: { goodsId, areaId },
-  }).then(({ data }) => readGoodsDetail(data))
+  }).then((response) => (isUnreadable(response) ? null : readGoodsDetail(response.data)))
 }
 
 /**

@@ -1,5 +1,5 @@
-import { request, showToast } from '../platform'
-import { JSON_HEADER, myRequest } from '../util/api'
+import { request } from '../platform'
+import { JSON_HEADER, myRequest, showNoAnswer } from '../util/api'
 import { readRegionLists, readRegionTree, type RegionLists, type RegionNode } from '../util/region'
 import { recordOf, textOf } from './answers'
 
@@ -34,7 +34,7 @@ export function getRegionTree(): Promise<RegionTreeAnswer | undefined> {
       return Array.isArray(area) ? { area, tree: readRegionTree(area) } : undefined
     },
     () => {
-      showToast({ title: '等待数据加载' })
+      showNoAnswer()
       return new Promise<never>(() => {})
     },
   )

@@ -1,4 +1,4 @@
-import { JSON_HEADER, myRequest } from '../util/api'
+import { JSON_HEADER, isUnreadable, myRequest } from '../util/api'
 import { idOf, isRecord, listOf, recordOf, textOf } from './answers'
 
 export interface Banner {
@@ -86,9 +86,12 @@ export function readHomeContent(answer: unknown): HomeContent {
   }
 }
 
-/** The home content; `memberId` chooses the dealer popup and is sent empty for a guest. */
-export function getIndex(memberId: string | number | undefined): Promise<HomeContent> {
+/**
+ * The home content; `memberId` chooses the dealer popup and is sent empty for a guest. Null for an answer
+ * that is not the backend's (an HTTP error, a body that is not JSON).
+ */
+export function getIndex(memberId: string | number | undefined): Promise<HomeContent | null> {
   return myRequest({ url: '/getIndex', header: { ...JSON_HEADER }, data: { id: memberId } }).then(
-    ({ data }) => readHomeContent(data),
+    (response) => (isUnreadable(response) ? null : readHomeContent(response.data)),
   )
 }

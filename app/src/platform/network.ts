@@ -84,6 +84,8 @@ export function useFailedNotice(): void {
  * The toast of a request that got no answer: the wait goes on ("等待数据加载", with the default icon), or,
  * offline, the network is needed (no tick beside a failure).
  */
-export function noAnswerToast(): { title: string; icon?: 'none' } {
-  return isOnline() ? { title: '等待数据加载' } : { title: '网络不可用，请联网后再试', icon: 'none' }
+export function noAnswerToast(): { title: string; icon: 'warning' | 'none' } {
+  return isOnline()
+    ? { title: '等待数据加载', icon: 'warning' }
+    : { title: '网络不可用，请联网后再试', icon: 'none' }
 }

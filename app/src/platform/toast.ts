@@ -1,7 +1,11 @@
 import { reactive, watch } from 'vue'
 import { splashVisible } from './splash'
 
-export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+/**
+ * The platform toast's icons: the default one is the tick of a success; a toast that reports a failure
+ * (no answer, a refusal) carries the warning mark instead, so that it never reads as a success.
+ */
+export type ToastIcon = 'none' | 'success' | 'warning' | 'error' | 'loading'
 
 export interface ToastState {
   visible: boolean
@@ -24,8 +28,8 @@ let timer: ReturnType<typeof setTimeout> | undefined
 let waiting: ToastOptions | undefined
 
 /**
- * The platform toast. Without `icon` it carries the platform's default icon (a tick); `icon: 'none'`
- * shows the text alone.
+ * The platform toast. Without `icon` it carries the platform's default icon (a tick, for a success);
+ * `icon: 'warning'` marks a failure and `icon: 'none'` shows the text alone.
  */
 export function showToast(options: ToastOptions): void {
   if (splashVisible.value) {

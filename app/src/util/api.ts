@@ -1,4 +1,5 @@
 import { backendOrigin, noAnswerToast, request, showToast, uploadFile, type HttpResponse } from '../platform'
+import { isRecord } from '../api/answers'
 
 /** Backend addresses: build-time settings, by default the origin the app was served from. */
 export const BASE_URL: string = backendOrigin()
@@ -16,6 +17,15 @@ export interface RequestOptions {
 
 /** The HTTP response: `data` is the body parsed as JSON, or its raw text; read it with api/answers. */
 export type MyResponse = HttpResponse
+
+/**
+ * An answer that is not the backend's word: an HTTP error status, or a body that is not a JSON object (a
+ * proxy's error page, a cut-off answer). A screen that would read it as "nothing there" shows that its
+ * load failed instead, with a way to try again.
+ */
+export function isUnreadable(response: MyResponse): boolean {
+  return response.statusCode < 200 || response.statusCode >= 300 || !isRecord(response.data)
+}
 
 export const JSON_HEADER = { 'content-type': 'application/json' }
 export const FORM_HEADER = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -66,6 +76,14 @@ function headerValue(headers: Record<string, string>, name: string): string {
 
 const never = <T>() => new Promise<T>(() => {})
 
+/**
+ * What the member is told when a request gets no answer: a failure, so the toast carries the warning mark;
+ * offline, that the network is needed (nothing is queued to be sent later).
+ */
+export function showNoAnswer(): void {
+  showToast(noAnswerToast())
+}
+
 /** Who wants to hear that a request sent from inside watchNoAnswer() got no answer. */
 let noAnswerWatcher: (() => void) | undefined
 
@@ -105,7 +123,7 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
   }
   const watcher = noAnswerWatcher
   return request({ url, method, headers, body }).catch(() => {
-    showToast(noAnswerToast())
+    showNoAnswer()
     watcher?.()
     return never<MyResponse>()
   })
@@ -119,7 +137,7 @@ export function myUpload(options: { file: Blob; fileName?: string; userInfo: unk
   const watcher = noAnswerWatcher
   const upload = { url: IMAGE_URLS, file: options.file, name: 'file', header: memberHeader(options.userInfo) }
   return uploadFile(options.fileName ? { ...upload, fileName: options.fileName } : upload).catch(() => {
-    showToast(noAnswerToast())
+    showNoAnswer()
     watcher?.()
     return never<MyResponse>()
   })

@@ -2,7 +2,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationResultSet,
+  type SqliteDatabase,
+} from 'kysely'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { tighten } from '../lib/data-dir.js'
@@ -74,8 +82,39 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
   return { db, engine: 'sqlite', schema: undefined, close: () => db.destroy() }
+}
+
+/** Compiled statements kept by one SQLite connection; past this the least recently used is dropped. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * The connection as Kysely sees it, keeping each statement it compiles by its SQL text. Compiling costs
+ * SQLite tens of microseconds, more than running most of our queries (a goods detail's read of its prices
+ * and stock runs in 5 µs and compiles in 45). Kysely runs one statement at a time on the one connection, so
+ * a kept statement is never in use twice; SQL that differs by the length of a list only fills the bound.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let statement = statements.get(text)
+      if (statement) {
+        // Map keeps insertion order: moving a statement to the end makes the first the least recently used.
+        statements.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(text, statement)
+      return statement
+    },
+  }
 }
 
 /** How long a starting server waits for another that holds the start-up lock (migrating, seeding). */

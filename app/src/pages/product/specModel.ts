@@ -102,6 +102,19 @@ export function matchCombination(mapList: readonly Combination[], key: string): 
 }
 
 /**
+ * The combination each value would complete, chosen with the values now chosen in the other groups;
+ * undefined where no combination has that choice. A chip whose combination has no stock says so.
+ */
+export function combinationsByChip(
+  specChildList: readonly SpecChild[],
+  mapList: readonly Combination[],
+): (Combination | undefined)[] {
+  return specChildList.map((entry, index) =>
+    matchCombination(mapList, selectionKey(selectSpec(specChildList, index, entry.pid))),
+  )
+}
+
+/**
  * What a purchase of the choice buys: the matched combination, or the goods record itself when it has no
  * groups or the choice is its own. A choice that matches no combination buys nothing rather than the
  * goods record, which would be another combination than the one the member chose.

@@ -14,7 +14,7 @@ import {
 } from '@/platform'
 import { routeTo } from '@/pages'
 import { idOf, numberOr, succeeded } from '@/api/answers'
-import { addToCart, getCartCount } from '@/api/cart'
+import { addToCart, getCartCount, MAX_LINE_QUANTITY } from '@/api/cart'
 import {
   getGoodsDetail,
   saveFavorite,
@@ -35,6 +35,7 @@ import type { ReviewItem } from '@/components/reviews'
 import {
   activeSpecs,
   buildSpecLists,
+  combinationsByChip,
   defaultSelection,
   matchCombination,
   purchaseUnit,
@@ -68,8 +69,9 @@ export interface IconEntry {
   info?: number
 }
 
-/** Where the chain of first loads stopped for want of an answer. */
+/** Where the chain of first loads stopped: for want of an answer, or at an answer that is not the backend's. */
 export type LoadStage = 'region' | 'detail'
+export type LoadFailure = { stage: LoadStage; reason: 'network' | 'answer' }
 
 /** Before the goods detail arrives the consult popup shows the member layout with empty values. */
 const EMPTY_SERVICE_POINT: ServicePoint = {
@@ -81,9 +83,9 @@ const EMPTY_SERVICE_POINT: ServicePoint = {
   qrCode: '',
 }
 
-/** 5 × positiveCount ÷ sumPositive (rounded to two decimals); without reviews the rating stays full. */
-export function ratingOf(positiveCount: number, sumPositive: number): number {
-  if (!(sumPositive > 0)) return 5
+/** 5 × positiveCount ÷ sumPositive (rounded to two decimals); null without reviews, which rate nothing. */
+export function ratingOf(positiveCount: number, sumPositive: number): number | null {
+  if (!(sumPositive > 0)) return null
   const share = Math.round((positiveCount / sumPositive) * 100) / 100
   // Rounded again only to drop the binary noise of the product (5 × 0.87 is 4.3500000000000005).
   return Math.round(5 * share * 100) / 100
@@ -122,7 +124,8 @@ export function useProduct() {
   const showAddr = ref('')
   const fare = ref('')
   const evaluateData = shallowRef<ReviewItem[]>([])
-  const rateData = ref(5)
+  /** The overall rating; null while there is none (no reviews, or no answer yet). */
+  const rateData = ref<number | null>(null)
   const aboutShow = ref(false)
   /** The region picker is created on the first tap of the delivery row (it loads every region then). */
   const pickerCreated = ref(false)
@@ -145,7 +148,7 @@ export function useProduct() {
 
   /** True once the goods detail has been applied. */
   const loaded = ref(false)
-  const loadFailed = ref<LoadStage | null>(null)
+  const loadFailed = ref<LoadFailure | null>(null)
 
   // The sign-in screen above hands the new login flag back.
   exposePageState({ success })
@@ -157,6 +160,37 @@ export function useProduct() {
 
   const signedIn = computed(() => isSignedIn(success.value))
   const matched = computed(() => specGoods.value[0])
+  /** The price and title lines show the chosen combination's once one is chosen. */
+  const shownPrice = computed(() => matched.value?.price ?? goods.value?.price ?? '')
+  const shownTitle = computed(() => matched.value?.titles || goods.value?.title || '')
+
+  /**
+   * The pieces of what a purchase would buy now: the matched combination, or the goods record when the
+   * choice is its own (or it has no groups); null while the choice names nothing to buy.
+   */
+  const available = computed<number | null>(() => {
+    if (matched.value) return matched.value.stock_num
+    const record = goods.value
+    if (!record) return null
+    const unit = purchaseUnit(record, undefined, {
+      specList: specList.value,
+      specChildList: specChildList.value,
+    })
+    return unit.kind === 'goods' ? record.stock_num : null
+  })
+  /** Nothing of the choice is left: the layer says "无货" and offers no purchase. */
+  const soldOut = computed(() => available.value === 0)
+  /** The stepper's bound: the stock, within the line limit the cart and the order share, and at least 1. */
+  const maxQuantity = computed(() => Math.max(1, Math.min(maxStock.value, MAX_LINE_QUANTITY)))
+  /** Each chip's combination with the other groups' choices is sold out. */
+  const soldOutChips = computed(() =>
+    combinationsByChip(specChildList.value, mapList.value).map((entry) => entry?.stock_num === 0),
+  )
+
+  /** The quantity stays within 1 and the bound, so a sold-out choice never leaves it stuck at 0. */
+  function keepQuantityInBounds(): void {
+    stock_num.value = Math.min(Math.max(1, Math.floor(stock_num.value) || 1), maxQuantity.value)
+  }
 
   onLoad((query) => {
     success.value = getStorageSync(StorageKeys.success)
@@ -170,10 +204,35 @@ export function useProduct() {
     void loadFrom('region')
   })
 
+  /** The screen has been hidden since it loaded: its next show is a return to it. */
+  let leftOnce = false
+  onHide(() => (leftOnce = true))
+
   onShow(() => {
     success.value = getStorageSync(StorageKeys.success)
     userInfo.value = readUserInfo()
+    // The page stack kept this screen while the member was elsewhere (an order, the cart): what can be
+    // bought may have changed meanwhile, by this member's purchase or another's, so it is read again.
+    if (leftOnce && loaded.value && goods.value) void refreshOffers()
   })
+
+  /** The prices and stock of the goods and its combinations as they are now; the choice stays as it was. */
+  async function refreshOffers(): Promise<void> {
+    const record = goods.value
+    const body = await getGoodsDetail(goodsId.value, areaId.value, userInfo.value)
+    if (!record || !body?.goods || body.goods.id !== record.id || goods.value !== record) return
+    goods.value = { ...record, price: body.goods.price, stock_num: body.goods.stock_num }
+    mapList.value = body.mapList
+    const chosen = matched.value && body.mapList.find((entry) => entry.id === matched.value?.id)
+    if (chosen) {
+      specGoods.value = [chosen]
+      maxStock.value = chosen.stock_num
+    } else if (!matched.value && available.value !== null) {
+      // The goods record is what the choice buys (its own combination, or no groups).
+      maxStock.value = available.value
+    }
+    keepQuantityInBounds()
+  }
 
   onPageScroll(({ scrollTop }) => {
     flag.value = scrollTop > PIN_OFFSET
@@ -186,7 +245,7 @@ export function useProduct() {
   function step<T>(stage: LoadStage, send: () => Promise<T>): Promise<T> {
     return watchNoAnswer(send, () => {
       $hideLoading()
-      loadFailed.value = stage
+      loadFailed.value = { stage, reason: 'network' }
     })
   }
 
@@ -197,15 +256,22 @@ export function useProduct() {
       showAddr.value = name
       fare.value = name
     }
-    applyDetail(await step('detail', () => getGoodsDetail(goodsId.value, areaId.value, userInfo.value)))
+    const detail = await step('detail', () => getGoodsDetail(goodsId.value, areaId.value, userInfo.value))
+    if (!detail) {
+      // An HTTP error or a body that is not JSON: the goods is not known to be gone, the load failed.
+      $hideLoading()
+      loadFailed.value = { stage: 'detail', reason: 'answer' }
+      return
+    }
+    applyDetail(detail)
     applyCartCount(await getCartCount(userInfo.value))
   }
 
   function reload(): void {
-    const stage = loadFailed.value
-    if (!stage) return
+    const failure = loadFailed.value
+    if (!failure) return
     $showLoading()
-    void loadFrom(stage)
+    void loadFrom(failure.stage)
   }
 
   function applyDetail(body: GoodsDetail): void {
@@ -226,6 +292,11 @@ export function useProduct() {
     specSelected.value = choice.specSelected
     specGoods.value = []
     mapList.value = body.mapList
+    // The goods record is the default choice: its own stock bounds the quantity until a chip is tapped.
+    if (body.goods?.stock_num !== null && body.goods?.stock_num !== undefined) {
+      maxStock.value = body.goods.stock_num
+      keepQuantityInBounds()
+    }
     rateData.value = ratingOf(body.positiveCount, body.sumPositive)
     evaluateData.value = body.reviewList.slice(0, REVIEWS_SHOWN).map(reviewItem)
     loaded.value = true
@@ -332,14 +403,13 @@ export function useProduct() {
     if (!combination) return
     specGoods.value = [combination]
     maxStock.value = combination.stock_num
+    keepQuantityInBounds()
   }
 
   /** The goods to buy and its unit price, or undefined after telling the member why there is none. */
   function unitToBuy(): { id: string; price: string } | undefined {
-    if (stock_num.value === 0) {
-      showToast({ title: '购买数量不能为 0 ', duration: 2000 })
-      return undefined
-    }
+    // The layer offers no purchase of a sold-out choice, and its stepper no quantity below 1.
+    if (soldOut.value || stock_num.value < 1) return undefined
     const record = goods.value
     if (!record) return undefined
     const unit = purchaseUnit(record, matched.value, {
@@ -412,6 +482,11 @@ export function useProduct() {
     closesAtOnce,
     stock_num,
     maxStock,
+    maxQuantity,
+    soldOut,
+    soldOutChips,
+    shownPrice,
+    shownTitle,
     loaded,
     loadFailed,
     favoriteBusy: favoriteFlight.busy,

@@ -20,13 +20,21 @@ export async function findGoodsForCart(db: Kysely<DB>, goodsId: number) {
 
 /**
  * Adds pieces of a goods to the member's line of it, or opens the line, in one statement whose condition
- * is the rule: the goods is on sale and the line, merged, stays within its stock. The unique key (member,
- * goods) makes a second add merge, and the database applies the condition to the line as it is at that
- * moment, so parallel adds never pass the stock. Answers the line's new quantity, or undefined when refused.
+ * is the rule: the goods is on sale and the line, merged, stays within its stock and `maxQuantity`. The
+ * unique key (member, goods) makes a second add merge, and the database applies the condition to the line
+ * as it is at that moment, so parallel adds never pass the stock. Answers the line's new quantity, or
+ * undefined when refused.
  */
 export async function addToLine(
   db: Kysely<DB>,
-  row: { memberId: number; goodsId: number; quantity: number; priceCents: number; at: number },
+  row: {
+    memberId: number
+    goodsId: number
+    quantity: number
+    maxQuantity: number
+    priceCents: number
+    at: number
+  },
 ): Promise<number | undefined> {
   const onSale = db
     .selectFrom('goods')
@@ -56,14 +64,17 @@ export async function addToLine(
           updated_at: eb.ref('excluded.updated_at'),
         }))
         .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('goods')
-              .select(sql<number>`1`.as('ok'))
-              .where('goods.id', '=', row.goodsId)
-              .where('goods.status', '=', 1)
-              .where('goods.stock', '>=', eb('cart_lines.quantity', '+', eb.ref('excluded.quantity'))),
-          ),
+          eb.and([
+            eb(eb('cart_lines.quantity', '+', eb.ref('excluded.quantity')), '<=', row.maxQuantity),
+            eb.exists(
+              eb
+                .selectFrom('goods')
+                .select(sql<number>`1`.as('ok'))
+                .where('goods.id', '=', row.goodsId)
+                .where('goods.status', '=', 1)
+                .where('goods.stock', '>=', eb('cart_lines.quantity', '+', eb.ref('excluded.quantity'))),
+            ),
+          ]),
         ),
     )
     .returning('quantity')

@@ -5,19 +5,25 @@ import { yuan } from '../../lib/money.js'
 import { readId, readIdList } from '../../lib/params.js'
 import { addressText, type AddressRecord } from '../address/records.js'
 import { payCents } from '../catalogue/records.js'
+import { MAX_LINE_QUANTITY } from '../order/pricing.js'
 import * as repo from './repo.js'
-
-/** The most pieces of one goods a single add may ask for. */
-export const MAX_ADD_QUANTITY = 9999
 
 /** Why a line cannot be bought now; the line stays and says so. */
 export const INVALID_REASONS = { offSale: '商品已下架', soldOut: '商品已售罄' } as const
 
-function readQuantity(text: string | undefined): number | undefined {
+/** A line holds at most what one order line may, so that every cart can be checked out. */
+const OVER_LINE_LIMIT = `每种商品最多购买${MAX_LINE_QUANTITY}件`
+
+function readQuantity(text: string | undefined): number {
   const input = text?.trim() ?? ''
-  const quantity = /^\d{1,6}$/.test(input) ? Number(input) : 0
-  return quantity >= 1 && quantity <= MAX_ADD_QUANTITY ? quantity : undefined
+  const quantity = /^\d{1,9}$/.test(input) ? Number(input) : 0
+  if (quantity > MAX_LINE_QUANTITY) throw new AppError('CART_QUANTITY_INVALID', undefined, OVER_LINE_LIMIT)
+  if (quantity < 1) throw new AppError('CART_QUANTITY_INVALID')
+  return quantity
 }
+
+/** The most pieces of a goods a line may hold now: its stock, within the line limit. */
+const roomOf = (stock: number) => Math.max(0, Math.min(stock, MAX_LINE_QUANTITY))
 
 const onSale = (goods: { status: number; productStatus: number | null }) =>
   goods.status === 1 && (goods.productStatus === null || goods.productStatus === 1)
@@ -41,7 +47,6 @@ export function createCart(deps: {
       const goodsId = readId(goodsIdText)
       if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
       const quantity = readQuantity(quantityText)
-      if (quantity === undefined) throw new AppError('CART_QUANTITY_INVALID')
       const goods = await repo.findGoodsForCart(db, goodsId)
       if (!goods) throw new AppError('GOODS_NOT_FOUND')
       if (!onSale(goods)) throw new AppError('GOODS_OFF_SALE')
@@ -49,24 +54,31 @@ export function createCart(deps: {
         memberId,
         goodsId,
         quantity,
+        maxQuantity: MAX_LINE_QUANTITY,
         priceCents: payCents(goods),
         at: now(),
       })
       if (added === undefined) {
-        // Refused by the stock (or the goods went off sale in between): say how many still fit.
-        const room = Math.max(0, goods.stock - (await repo.lineQuantity(db, memberId, goodsId)))
+        // Refused by the stock or the line limit (or the goods went off sale in between): say how many fit.
+        const inLine = await repo.lineQuantity(db, memberId, goodsId)
+        const room = Math.max(0, roomOf(goods.stock) - inLine)
+        const byLimit = goods.stock > MAX_LINE_QUANTITY
         throw new AppError(
           'CART_STOCK_SHORT',
           undefined,
-          room > 0 ? `库存不足，最多还能加入${room}件` : '库存不足，无法加入购物车',
+          byLimit
+            ? OVER_LINE_LIMIT + (room > 0 ? `，还能加入${room}件` : '')
+            : room > 0
+              ? `库存不足，最多还能加入${room}件`
+              : '库存不足，无法加入购物车',
         )
       }
       return repo.countPieces(db, memberId)
     },
 
     /**
-     * The member's lines with the goods as they are now: the price to pay today, the stock as the most
-     * that may be chosen, and for goods off sale or sold out stock 0 and the reason.
+     * The member's lines with the goods as they are now: the price to pay today, the stock (within the line
+     * limit) as the most that may be chosen, and for goods off sale or sold out stock 0 and the reason.
      */
     async items(memberId: number) {
       const lines = await repo.listLines(db, memberId)
@@ -85,7 +97,7 @@ export function createCart(deps: {
             goodsTitle: line.title,
             joinPrice: yuan(payCents(line)),
             joinNum: line.quantity,
-            stock: invalidReason ? 0 : line.stock,
+            stock: invalidReason ? 0 : roomOf(line.stock),
             ...(invalidReason ? { invalidReason } : {}),
           }
         }),
@@ -95,7 +107,7 @@ export function createCart(deps: {
       }
     },
 
-    /** Sets the quantity of the member's line of a goods, from 1 up to the goods's stock. */
+    /** Sets the quantity of the member's line of a goods, from 1 up to the goods's stock and the line limit. */
     async updateQuantity(
       memberId: number,
       goodsIdText: string | undefined,
@@ -104,7 +116,6 @@ export function createCart(deps: {
       const goodsId = readId(goodsIdText)
       if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
       const quantity = readQuantity(quantityText)
-      if (quantity === undefined) throw new AppError('CART_QUANTITY_INVALID')
       if ((await repo.lineQuantity(db, memberId, goodsId)) === 0) throw new AppError('CART_LINE_NOT_FOUND')
       const goods = await repo.findGoodsForCart(db, goodsId)
       if (!goods || !onSale(goods)) throw new AppError('GOODS_OFF_SALE')

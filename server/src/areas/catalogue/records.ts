@@ -82,6 +82,7 @@ export const DetailContentFields = {
     productImgs: Type.Array(PathSchema),
     product: Type.Object({ detail: Type.String({ description: 'HTML' }) }),
     svStr: Type.Union([Type.String(), Type.Null()], { description: 'this goods as a combination key' }),
+    stock_num: Type.Integer({ description: 'pieces to buy now; 0 when sold out or off sale' }),
   }),
   specs: Type.Array(
     Type.Object({

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
@@ -199,6 +199,7 @@ export async function hotCards(db: Kysely<DB>, limit: number): Promise<CardRow[]
 
 // Goods detail
 
+/** A goods and its product as the detail's content shows them (its price and stock are listOffers'). */
 export async function findGoods(db: Kysely<DB>, goodsId: number) {
   return db
     .selectFrom('goods')
@@ -207,9 +208,6 @@ export async function findGoods(db: Kysely<DB>, goodsId: number) {
       'goods.id',
       'goods.title',
       'goods.image',
-      'goods.price_cents',
-      'goods.real_price_cents',
-      'goods.is_discount',
       'goods.sv_str',
       'goods.description',
       'goods.product_id',
@@ -255,25 +253,69 @@ export async function listSpecValues(db: Kysely<DB>, productId: number) {
     .execute()
 }
 
-/** Every goods of a product: its combinations. */
+/** Every goods of a product that is a combination of its values; their prices and stock are listOffers'. */
 export async function listCombinations(db: Kysely<DB>, productId: number) {
   return db
     .selectFrom('goods')
-    .select([
-      'id',
-      'sv_str',
-      'price_cents',
-      'real_price_cents',
-      'is_discount',
-      'stock',
-      'status',
-      'image',
-      'title',
-    ])
+    .select(['id', 'sv_str', 'image', 'title'])
     .where('product_id', '=', productId)
     .where('sv_str', 'is not', null)
     .orderBy('id')
     .execute()
+}
+
+/** What may change under a goods detail at any moment: a goods's price and stock, and whether it is on sale. */
+export interface OfferRow {
+  id: number
+  price_cents: number
+  real_price_cents: number | null
+  is_discount: number
+  stock: number
+  status: number
+  productStatus: number | null
+}
+
+// The offers are read on every view of a goods detail, where building the query with Kysely would cost
+// more than running it: it is built and compiled once per database and run with the id as its parameter.
+const offerQueries = new WeakMap<Kysely<DB>, { byProduct: CompiledQuery; byGoods: CompiledQuery }>()
+
+function offerQueriesOf(db: Kysely<DB>) {
+  let queries = offerQueries.get(db)
+  if (!queries) {
+    const offers = db
+      .selectFrom('goods')
+      .leftJoin('products as p', 'p.id', 'goods.product_id')
+      .select([
+        'goods.id',
+        'goods.price_cents',
+        'goods.real_price_cents',
+        'goods.is_discount',
+        'goods.stock',
+        'goods.status',
+        'p.status as productStatus',
+      ])
+      .orderBy('goods.id')
+    queries = {
+      byProduct: offers.where('goods.product_id', '=', 0).compile(),
+      byGoods: offers.where('goods.id', '=', 0).compile(),
+    }
+    offerQueries.set(db, queries)
+  }
+  return queries
+}
+
+/**
+ * The offers of every goods of a product (or of the one goods that belongs to none), by id: one indexed
+ * read.
+ */
+export async function listOffers(
+  db: Kysely<DB>,
+  key: { productId: number | null; goodsId: number },
+): Promise<OfferRow[]> {
+  const { byProduct, byGoods } = offerQueriesOf(db)
+  const [query, id] = key.productId === null ? [byGoods, key.goodsId] : [byProduct, key.productId]
+  const { rows } = await db.executeQuery<OfferRow>({ ...query, parameters: [id] })
+  return rows
 }
 
 export async function listReviews(db: Kysely<DB>, productId: number, limit: number) {

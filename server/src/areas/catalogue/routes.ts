@@ -49,14 +49,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue; 
     searches.set(request.url, answer)
     return answer
   }
-  // A guest's goods detail is the same for every guest: a repeat is answered the same way, and counted.
-  const guestDetails = recentAnswers<{ body: PreparedBody; productId: number | null }>(now, 2000)
+  // A guest's goods detail is one answer for every guest while its prices and stock stay as they are: a
+  // repeated request is answered before its query is parsed and checked (it was checked the first time),
+  // and its offers are still read for this answer.
+  const guestDetails = recentAnswers<number>(now, 2000)
   const answerRepeatedGuest = async (request: FastifyRequest, reply: FastifyReply) => {
     if (tokenOfRequest(request) !== undefined) return
-    const answer = guestDetails.get(request.url)
-    if (!answer) return
-    catalogue.countView(answer.productId)
-    return sendPrepared(request, reply, answer.body)
+    const goodsId = guestDetails.get(request.url)
+    const body = goodsId === undefined ? undefined : await catalogue.guestDetailOf(goodsId)
+    if (body) return sendPrepared(request, reply, body)
   }
 
   app.get(
@@ -187,14 +188,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue; 
         request.query.areaId,
         member?.memberId,
       )
-      if ('guest' in answer) {
-        // Only a caller without a token: one with a token that finds no session is looked up each time.
-        if (tokenOfRequest(request) === undefined) {
-          guestDetails.set(request.url, { body: answer.guest, productId: answer.productId })
-        }
-        return sendPrepared(request, reply, answer.guest)
-      }
-      return ok(answer.member)
+      if ('member' in answer) return ok(answer.member)
+      // Only a caller without a token: one with a token that finds no session is looked up each time.
+      if (tokenOfRequest(request) === undefined) guestDetails.set(request.url, answer.goodsId)
+      return sendPrepared(request, reply, answer.guest)
     },
   )
 }

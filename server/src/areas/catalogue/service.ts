@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { cachedByKey, cachedContent } from '../../lib/cache.js'
+import { coalescedReads } from '../../lib/coalesce.js'
 import { AppError } from '../../lib/errors.js'
 import { cents, yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
@@ -133,6 +134,23 @@ interface ReadSearch {
 
 const sameName = (keyword: string, name: string | undefined) =>
   name !== undefined && keyword !== '' && normalise(keyword) === normalise(name.trim())
+
+type DetailGoods = DetailContent['goods']
+type DetailCombination = DetailContent['mapList'][number]
+
+/** A goods detail less what each answer reads fresh: the prices and stock of its goods. */
+type DetailWithoutOffers = Omit<DetailContent, 'goods' | 'mapList'> & {
+  goods: Omit<DetailGoods, 'price' | 'stock_num'>
+  mapList: Omit<DetailCombination, 'price' | 'stock_num'>[]
+}
+
+interface CachedDetail {
+  goodsId: number
+  productId: number | null
+  content: DetailWithoutOffers
+  /** The guest answer encoded for the prices and stock it was made with (their fingerprint). */
+  guest: { offers: string; body: PreparedBody } | undefined
+}
 
 /** Catalogue reading: the category tree, keywords, brands, search and goods detail. */
 export function createCatalogue(deps: CatalogueDeps) {
@@ -279,8 +297,10 @@ export function createCatalogue(deps: CatalogueDeps) {
     1000,
   )
 
-  // Goods detail: everything but the member's part is content, cached per goods.
-  async function buildDetail(goodsId: number) {
+  // Goods detail: its content (texts, pictures, groups, reviews, recommendations) is cached per goods; the
+  // price and stock of its goods are read for every answer (listOffers), so a sale or a price change shows at
+  // once, whichever process made it.
+  async function buildDetail(goodsId: number): Promise<CachedDetail | undefined> {
     const goods = await repo.findGoods(db, goodsId)
     if (!goods) return undefined
     const productId = goods.product_id
@@ -304,11 +324,10 @@ export function createCatalogue(deps: CatalogueDeps) {
       if (row.valueId !== null && row.valueName !== null)
         group.specValues.push({ id: row.valueId, name: row.valueName })
     }
-    const content: DetailContent = {
+    const content: DetailWithoutOffers = {
       goods: {
         id: goods.id,
         title: goods.title,
-        price: yuan(payCents(goods)),
         image: goods.image,
         productImgs: (pictures.length ? pictures.map((p) => p.path) : [goods.image]).map((path) => ({
           path,
@@ -320,8 +339,6 @@ export function createCatalogue(deps: CatalogueDeps) {
       mapList: combinations.map((c) => ({
         id: c.id,
         svStr: c.sv_str ?? '',
-        price: yuan(payCents(c)),
-        stock_num: c.status === 1 ? Math.max(0, c.stock) : 0,
         picture: c.image,
         titles: c.title,
       })),
@@ -337,12 +354,48 @@ export function createCatalogue(deps: CatalogueDeps) {
       parameterList: params.map((p) => ({ name: p.name, value: p.value })),
       historyViewGoods: recommended.length ? recommended.map(briefOf) : null,
     }
-    const guest: PreparedBody = prepareBody(
-      JSON.stringify({ success: 0, message: '', ...content, user: null, favorite: 0 }),
-    )
-    return { productId, content, guest }
+    return { goodsId: goods.id, productId, content, guest: undefined }
   }
   const details = cachedByKey(async (key) => buildDetail(Number(key)), now, 2000)
+
+  // Views of one goods at the same moment share one read of its offers, made after all of them arrived.
+  const offersOf = coalescedReads((detail: CachedDetail) => repo.listOffers(db, detail))
+
+  /** The detail with the prices and stock of now, and their fingerprint (the guest answer's key). */
+  async function withOffers(detail: CachedDetail): Promise<{ body: DetailContent; offers: string }> {
+    const offers = new Map((await offersOf(detail)).map((row) => [row.id, row]))
+    const priceOf = (id: number) => {
+      const row = offers.get(id)
+      return row ? yuan(payCents(row)) : 0
+    }
+    const stockOf = (id: number) => {
+      const row = offers.get(id)
+      const onSale = row?.status === 1 && (row.productStatus === null || row.productStatus === 1)
+      return onSale ? Math.max(0, Number(row.stock)) : 0
+    }
+    const { content } = detail
+    const body: DetailContent = {
+      ...content,
+      goods: { ...content.goods, price: priceOf(content.goods.id), stock_num: stockOf(content.goods.id) },
+      mapList: content.mapList.map((c) => ({ ...c, price: priceOf(c.id), stock_num: stockOf(c.id) })),
+    }
+    const fingerprint = [...offers.keys()].map((id) => `${id}:${priceOf(id)}:${stockOf(id)}`).join(',')
+    return { body, offers: fingerprint }
+  }
+
+  /**
+   * A guest's answer is the same for every guest while the prices and stock stay as they are: it is encoded
+   * once for each state of them, so a view costs the one read of the offers.
+   */
+  async function guestDetail(detail: CachedDetail): Promise<PreparedBody> {
+    const { body, offers } = await withOffers(detail)
+    if (detail.guest?.offers === offers) return detail.guest.body
+    const prepared = prepareBody(
+      JSON.stringify({ success: 0, message: '', ...body, user: null, favorite: 0 }),
+    )
+    detail.guest = { offers, body: prepared }
+    return prepared
+  }
 
   const servicePoints = cachedByKey(
     async (areaId): Promise<ServicePoint | null> => {
@@ -388,9 +441,15 @@ export function createCatalogue(deps: CatalogueDeps) {
       }
     },
 
-    /** Counts a view of a product's detail (answered from a cache in front of goodsDetail). */
-    countView(productId: number | null): void {
-      if (productId) views.count(productId)
+    /**
+     * A guest's answer for a goods id already read and checked (a repeated request), counted as a view;
+     * undefined when the goods is gone.
+     */
+    async guestDetailOf(goodsId: number): Promise<PreparedBody | undefined> {
+      const detail = await details(String(goodsId))
+      if (!detail) return undefined
+      if (detail.productId) views.count(detail.productId)
+      return guestDetail(detail)
     },
 
     /** The first page of a search with everything the results screen reads, encoded. */
@@ -414,7 +473,7 @@ export function createCatalogue(deps: CatalogueDeps) {
       areaIdText: string | undefined,
       memberId: number | undefined,
     ): Promise<
-      | { guest: PreparedBody; productId: number | null }
+      | { guest: PreparedBody; goodsId: number }
       | { member: DetailContent & { user: ServicePoint | null; favorite: 0 | 1 } }
     > {
       const goodsId = readId(goodsIdText)
@@ -422,14 +481,15 @@ export function createCatalogue(deps: CatalogueDeps) {
       const detail = await details(String(goodsId))
       if (!detail) throw new AppError('GOODS_NOT_FOUND')
       if (detail.productId) views.count(detail.productId)
-      if (memberId === undefined) return { guest: detail.guest, productId: detail.productId }
+      if (memberId === undefined) return { guest: await guestDetail(detail), goodsId }
       const areaText = areaIdText?.trim() ?? ''
       const areaId = AREA.test(areaText) ? areaText : await repo.findMemberArea(db, memberId)
-      const [user, favourite] = await Promise.all([
+      const [{ body }, user, favourite] = await Promise.all([
+        withOffers(detail),
         areaId && AREA.test(areaId) ? servicePoints(areaId) : null,
         detail.productId ? favourites.isFavourite(memberId, detail.productId) : false,
       ])
-      return { member: { ...detail.content, user, favorite: favourite ? 1 : 0 } }
+      return { member: { ...body, user, favorite: favourite ? 1 : 0 } }
     },
   }
 }

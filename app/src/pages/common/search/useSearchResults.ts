@@ -1,5 +1,5 @@
-import { ref, shallowRef } from 'vue'
-import { onHide, onLoad, onReachBottom, usePageTimeout } from '@/platform'
+import { computed, reactive, ref, shallowRef } from 'vue'
+import { onHide, onLoad, onReachBottom, showToast, usePageTimeout } from '@/platform'
 import {
   SORT_TABS,
   searchGoods,
@@ -9,6 +9,7 @@ import {
   type SearchAnswer,
   type SearchFilters,
   type SearchQuery,
+  type SearchSort,
   type SortOrders,
 } from '@/api/catalogue'
 import { watchNoAnswer } from '@/util/api'
@@ -22,24 +23,57 @@ const ANY_PRICE = { sPrice: 0, ePrice: 9999 }
 /** The next page is asked for this long after the member reaches the bottom. */
 const NEXT_PAGE_DELAY_MS = 1000
 
-type ApplyMode = 'full' | 'keepBrands' | 'resultsOnly'
+/** The drawer's filters: everything a search narrows by but the keyword. */
+export type DrawerFilters = Omit<SearchFilters, 'keyWords'>
+
+const NO_FILTERS: DrawerFilters = { cat: '', catName: '', brand: '', brandName: '', ...ANY_PRICE }
+
+/**
+ * A list as it was asked for: the keyword, filters and sort of its first page. Every further page repeats
+ * them, so that the pages of one list never mix two orders or two filters.
+ */
+export interface ListQuery {
+  filters: SearchFilters
+  sort: SearchSort | undefined
+}
+
+/** Why the list cannot be shown: no answer came, or one that is not the backend's. */
+export type SearchFailure = 'network' | 'answer'
+
+/** The order a tap on a tab sends: "desc" when the tab's order is "asc" or empty, else "asc". */
+const reversed = (order: string | undefined) => (order === 'asc' || order === '' ? 'desc' : 'asc')
+
+const priceIndexOf = (filters: DrawerFilters) =>
+  Math.max(
+    0,
+    PRICE_RANGES.findIndex((range, position) =>
+      position === 0
+        ? filters.sPrice === ANY_PRICE.sPrice && filters.ePrice === ANY_PRICE.ePrice
+        : range === `${filters.sPrice}-${filters.ePrice}`,
+    ),
+  )
+
+/** The drawer's options of a section, with the one in force added when the answer did not offer it. */
+function optionsWith(options: readonly FilterOption[], key: string, name: string): FilterOption[] {
+  if (!key || options.some((option) => option.key === key)) return [...options]
+  return [{ key, name: name || key }, ...options]
+}
 
 /**
  * The search results screen's state and its requests: the first search from the route, the five sorts,
- * the drawer's filtered search, a typed search, and paging by curPage. One search runs at a time; a page
- * asked for before the latest search is dropped when it arrives, so the list never mixes two searches.
+ * the drawer's filtered search, a typed search, and paging by curPage.
+ *
+ * What the screen shows always belongs to one list: the sort highlighted, the drawer's choices and every
+ * page are those the list was asked with. A new keyword typed in the box starts afresh (no category,
+ * brand or price range, the default order), as the first search of a keyword does; a sort keeps the
+ * filters and a filter keeps the sort. A search asked for while another is on its way replaces it (the
+ * older answer is dropped when it comes), so a tap is never lost; the same tap twice sends once.
  */
 export function useSearchResults() {
   /** The member record read when the screen was created, sent with every search. */
   const userInfo = readUserInfo()
 
   const keyword = ref('')
-  const cat = ref('')
-  const catName = ref('')
-  const brand = ref('')
-  const brandName = ref('')
-  const sPrice = ref(ANY_PRICE.sPrice)
-  const ePrice = ref(ANY_PRICE.ePrice)
   const results = shallowRef<GoodsEntry[]>([])
   const hotGoodsList = shallowRef<GoodsEntry[]>([])
   const totalPages = ref(0)
@@ -51,64 +85,90 @@ export function useSearchResults() {
     priceOrder: 'desc',
     reviewOrder: 'desc',
   })
-  const index = ref(0)
+  /** The sort tab in force, as the last answer gives it. */
   const sortField = ref('')
-  const sortFieldName = ref('')
-  /** The order the last tab tap sent, which further pages carry. */
-  const sentOrder = ref('')
-  /** The brand options; null when the first answer carried none (the drawer then has no brand section). */
+  /** The brand options; null when the answer carried none (the drawer then has no brand section). */
   const values = shallowRef<FilterOption[] | null>([])
-  const categoryIndex = ref(0)
-  const brandIndex = ref(0)
-  const priceIndex = ref(0)
   const show = ref(false)
   const loadStatus = ref<LoadMoreStatus>('loadmore')
   /** The last full search answer; the drawer's category options are its categorys. */
   const data = shallowRef<SearchAnswer | undefined>()
   /** The first answer has arrived. */
   const loaded = ref(false)
-  /** The first search got no answer: the screen says so and offers to try again. */
-  const failed = ref(false)
+  /** The list could not be loaded: the screen says why and offers to try again. */
+  const failed = ref<SearchFailure | null>(null)
+  /** The list shown (or the one whose load failed), as it was asked for. */
+  const list = shallowRef<ListQuery | undefined>()
+  /** The search on its way, if any. */
+  const pending = shallowRef<ListQuery | undefined>()
+  /** The drawer's choices, recorded by taps and sent by "确定"; set from the list's each time it opens. */
+  const draft = reactive<DrawerFilters>({ ...NO_FILTERS })
 
-  /** A search is on its way: a second tap (a sort, the drawer, the keyboard) sends nothing meanwhile. */
-  const searching = ref(false)
+  const searching = computed(() => pending.value !== undefined)
   const later = usePageTimeout()
-  /** Bumped by every search sent: pages asked for before it belong to an older list. */
+  /** Bumped by every search sent: answers and pages asked for before it belong to an older list. */
   let generation = 0
   /** A page waits for its timer or its answer: the bottom asks for nothing more meanwhile. */
   let pageBusy = false
   let cancelPageTimer: (() => void) | undefined
-  let firstQuery: SearchQuery = {}
+  /** The last search asked for, which "重新加载" sends again. */
+  let lastSearch: (() => void) | undefined
+  /** The keyword of a typed search on its way: the keyboard's confirm twice sends once. */
+  let typing: string | undefined
 
-  const filters = (): SearchFilters => ({
-    keyWords: keyword.value,
-    cat: cat.value,
-    catName: catName.value,
-    brand: brand.value,
-    brandName: brandName.value,
-    sPrice: sPrice.value,
-    ePrice: ePrice.value,
+  /** The filters and sort of the latest list asked for: a new tap builds on them. */
+  const inForce = (): SearchFilters =>
+    (pending.value ?? list.value)?.filters ?? { keyWords: keyword.value, ...NO_FILTERS }
+  const inForceSort = () => (pending.value ?? list.value)?.sort
+
+  /** The highlighted tab: the one of the search on its way, else the one the list's answer names. */
+  const index = computed(() => {
+    const named = pending.value ? pending.value.sort?.sortField : sortField.value
+    return Math.max(
+      0,
+      SORT_TABS.findIndex((tab) => tab.name === named),
+    )
   })
 
-  function apply(answer: SearchAnswer, mode: ApplyMode): void {
+  const categoryOptions = computed(() =>
+    optionsWith(
+      data.value?.categorys ?? [],
+      list.value?.filters.cat ?? '',
+      list.value?.filters.catName ?? '',
+    ),
+  )
+  const brandOptions = computed(() =>
+    values.value === null
+      ? null
+      : optionsWith(values.value, list.value?.filters.brand ?? '', list.value?.filters.brandName ?? ''),
+  )
+  const categoryIndex = computed(() =>
+    draft.cat ? categoryOptions.value.findIndex((option) => option.key === draft.cat) + 1 : 0,
+  )
+  const brandIndex = computed(() =>
+    draft.brand ? (brandOptions.value ?? []).findIndex((option) => option.key === draft.brand) + 1 : 0,
+  )
+  const priceIndex = computed(() => priceIndexOf(draft))
+  /** The list is narrowed by a category, a brand or a price range. */
+  const filterActive = computed(() => {
+    const filters = list.value?.filters
+    return Boolean(filters && priceIndexOf(filters) + (filters.cat ? 1 : 0) + (filters.brand ? 1 : 0))
+  })
+
+  function apply(answer: SearchAnswer, asked: ListQuery, full: boolean): void {
     results.value = answer.results
     totalPages.value = answer.totalPages ?? 0
     if (answer.curPage !== undefined) curPage.value = answer.curPage
     // A list that has no further page says so at once rather than offering to load more.
     loadStatus.value = curPage.value > totalPages.value ? 'nomore' : 'loadmore'
-    if (mode === 'resultsOnly') return
     data.value = answer
     orders.value = { ...orders.value, ...answer.orders }
     sortField.value = answer.sortField
-    if (mode === 'full') values.value = answer.brandValues
-    const given = answer.filters
-    if (given.sPrice !== undefined) sPrice.value = given.sPrice
-    if (given.ePrice !== undefined) ePrice.value = given.ePrice
-    if (given.cat !== undefined) cat.value = given.cat
-    if (given.catName !== undefined) catName.value = given.catName
-    if (given.brand !== undefined) brand.value = given.brand
-    if (given.brandName !== undefined) brandName.value = given.brandName
+    // A sort keeps the brands offered; a new keyword or filter offers those of its own matches.
+    if (full) values.value = answer.brandValues
     hotGoodsList.value = answer.hotGoodsList
+    // The filters in force as the answer names them (the catalogue's spelling of a category, say).
+    list.value = { filters: { ...asked.filters, ...answer.filters }, sort: asked.sort }
   }
 
   function dropPendingPage(): void {
@@ -117,91 +177,119 @@ export function useSearchResults() {
     pageBusy = false
   }
 
-  /** Sends a search unless one is on its way; a page still to come for the old list is dropped. */
-  async function search(query: SearchQuery, mode: ApplyMode): Promise<void> {
-    if (searching.value) return
-    searching.value = true
-    generation++
+  /**
+   * Sends a search for a new list; `sent` is what goes out when it differs from the list's own query (a
+   * typed search sends its keyword alone). `full` takes every option from the answer; a sort keeps the
+   * brands offered.
+   */
+  async function search(asked: ListQuery, full: boolean, sent: SearchQuery = queryOf(asked)): Promise<void> {
+    const mine = ++generation
     dropPendingPage()
+    pending.value = asked
+    typing = undefined
+    lastSearch = () => void search(asked, full, sent)
     const answer = await watchNoAnswer(
-      () => searchGoods(query, userInfo),
+      () => searchGoods(sent, userInfo),
       () => {
-        searching.value = false
-        failed.value = !loaded.value
+        if (mine !== generation) return
+        pending.value = undefined
+        typing = undefined
+        // The first list has nothing to show meanwhile; a later one keeps the list it replaces.
+        if (!loaded.value) failed.value = 'network'
       },
     )
-    searching.value = false
+    if (mine !== generation) return
+    pending.value = undefined
+    typing = undefined
+    if (!answer) {
+      failed.value = 'answer'
+      list.value = asked
+      results.value = []
+      return
+    }
+    failed.value = null
     loaded.value = true
-    apply(answer, mode)
+    apply(answer, asked, full)
   }
 
-  function firstSearch(): void {
-    failed.value = false
-    void search(firstQuery, 'full')
+  const queryOf = (asked: ListQuery): SearchQuery =>
+    asked.sort ? { ...asked.filters, sort: asked.sort } : { ...asked.filters }
+
+  /** "重新加载": the failed search again; the failure stays in sight until an answer replaces it. */
+  function retry(): void {
+    lastSearch?.()
   }
 
   onLoad((query) => {
     const given = (name: string) => query[name] ?? ''
     keyword.value = given('keyword') || given('catName') || given('brandName')
-    cat.value = given('cat')
-    catName.value = given('catName')
-    brand.value = given('brand')
-    brandName.value = given('brandName')
-    firstQuery = {
+    const filters = {
       // Opened from a category or a brand, the search goes by that filter alone.
       keyWords: given('catName') || given('brandName') ? '' : given('keyword'),
-      cat: cat.value,
-      catName: catName.value,
-      brand: brand.value,
-      brandName: brandName.value,
-      ...ANY_PRICE,
+      ...NO_FILTERS,
+      cat: given('cat'),
+      catName: given('catName'),
+      brand: given('brand'),
+      brandName: given('brandName'),
     }
-    firstSearch()
+    void search({ filters, sort: undefined }, true)
   })
 
   function sortBy(position: number): void {
     const tab = SORT_TABS[position]
-    if (!tab || searching.value) return
-    index.value = position
-    sortFieldName.value = tab.name
-    const current = orders.value[tab.orderField]
-    const order = current === 'asc' || current === '' ? 'desc' : 'asc'
-    sentOrder.value = order
-    void search(
-      { ...filters(), sort: { sortField: tab.name, orderField: tab.orderField, order } },
-      'keepBrands',
-    )
+    if (!tab) return
+    // The same tap twice while its search is on its way sends once.
+    if (pending.value?.sort?.sortField === tab.name) return
+    const sort = {
+      sortField: tab.name,
+      orderField: tab.orderField,
+      order: reversed(orders.value[tab.orderField]),
+    }
+    void search({ filters: { ...inForce(), keyWords: keyword.value }, sort }, false)
   }
 
+  /** "筛选": the drawer opens on the choices the list was filtered by (a mask close drops new ones). */
+  function toggleDrawer(): void {
+    if (!show.value) Object.assign(draft, toFilters(list.value?.filters ?? NO_FILTERS))
+    show.value = !show.value
+  }
+
+  /** "确定": the drawer's choices go out with the sort in force, which stays highlighted. */
   function confirmFilters(): void {
-    if (searching.value) return
     show.value = false
-    sortFieldName.value = ''
-    void search(filters(), 'keepBrands')
+    const filters = { keyWords: keyword.value, ...toFilters(draft) }
+    void search({ filters, sort: inForceSort() }, true)
   }
 
+  /** A new keyword from the box: a list of its own, from the first page, without filters or sort. */
   function typedSearch(): void {
-    if (searching.value) return
-    cat.value = ''
-    catName.value = ''
-    brand.value = ''
-    brandName.value = ''
-    void search({ keyWords: keyword.value }, 'resultsOnly')
+    const words = keyword.value
+    if (typing === words) return
+    show.value = false
+    void search({ filters: { keyWords: words, ...NO_FILTERS }, sort: undefined }, true, { keyWords: words })
+    typing = words
   }
 
-  /** Category option k (0 is "不限") is recorded for the next request; nothing is sent. */
+  const toFilters = (from: DrawerFilters): DrawerFilters => ({
+    cat: from.cat,
+    catName: from.catName,
+    brand: from.brand,
+    brandName: from.brandName,
+    sPrice: from.sPrice,
+    ePrice: from.ePrice,
+  })
+
+  /** Category option k (0 is "不限") is recorded for "确定"; nothing is sent. */
   function chooseCategory(position: number): void {
-    const option = data.value?.categorys[position - 1]
-    cat.value = option?.key ?? ''
-    catName.value = option?.name ?? ''
-    categoryIndex.value = position
+    const option = categoryOptions.value[position - 1]
+    draft.cat = option?.key ?? ''
+    draft.catName = option?.name ?? ''
   }
 
   function chooseBrand(position: number): void {
-    const option = values.value?.[position - 1]
-    brand.value = option?.key ?? ''
-    brandName.value = option?.name ?? ''
-    brandIndex.value = position
+    const option = brandOptions.value?.[position - 1]
+    draft.brand = option?.key ?? ''
+    draft.brandName = option?.name ?? ''
   }
 
   /** A range sets the prices before and after its "-"; "不限" sets 0 and 9999. */
@@ -209,29 +297,17 @@ export function useSearchResults() {
     const range = PRICE_RANGES[position]
     if (range === undefined) return
     const [low, high] = position === 0 ? [ANY_PRICE.sPrice, ANY_PRICE.ePrice] : range.split('-').map(Number)
-    sPrice.value = low ?? ANY_PRICE.sPrice
-    ePrice.value = high ?? ANY_PRICE.ePrice
-    priceIndex.value = position
-  }
-
-  /** What a further page asks for: the state's filters and, while a tab's sort is in force, that sort. */
-  function pageQuery(): SearchQuery {
-    const query: SearchQuery = filters()
-    const tab = SORT_TABS.find((candidate) => candidate.name === sortField.value)
-    if (tab)
-      query.sort = {
-        sortField: sortFieldName.value,
-        orderField: tab.orderField,
-        order: sortFieldName.value ? sentOrder.value : 'asc',
-      }
-    return query
+    draft.sPrice = low ?? ANY_PRICE.sPrice
+    draft.ePrice = high ?? ANY_PRICE.ePrice
   }
 
   function sendPage(): void {
     cancelPageTimer = undefined
     const mine = generation
+    const shown = list.value
+    if (!shown) return
     const page = watchNoAnswer(
-      () => searchMore(curPage.value, pageQuery(), userInfo),
+      () => searchMore(curPage.value, queryOf(shown), userInfo),
       () => {
         // The same page is asked for again at the next reach of the bottom.
         if (mine === generation) pageBusy = false
@@ -241,6 +317,10 @@ export function useSearchResults() {
     void page.then((more) => {
       if (mine !== generation) return
       pageBusy = false
+      if (!more) {
+        showToast({ title: '商品没有加载出来，请稍后再试', icon: 'warning' })
+        return
+      }
       if (more.curPage !== undefined) curPage.value = more.curPage
       results.value = [...results.value, ...more.results]
       if (curPage.value > totalPages.value) loadStatus.value = 'nomore'
@@ -248,7 +328,7 @@ export function useSearchResults() {
   }
 
   onReachBottom(() => {
-    if (!loaded.value || searching.value || pageBusy || !results.value.length) return
+    if (!loaded.value || failed.value || searching.value || pageBusy || !results.value.length) return
     loadStatus.value = 'loading'
     if (curPage.value > totalPages.value) {
       loadStatus.value = 'nomore'
@@ -267,12 +347,6 @@ export function useSearchResults() {
 
   return {
     keyword,
-    cat,
-    catName,
-    brand,
-    brandName,
-    sPrice,
-    ePrice,
     results,
     hotGoodsList,
     totalPages,
@@ -280,19 +354,21 @@ export function useSearchResults() {
     orders,
     index,
     sortField,
-    sortFieldName,
-    values,
+    categoryOptions,
+    brandOptions,
     categoryIndex,
     brandIndex,
     priceIndex,
+    filterActive,
     show,
     loadStatus,
     data,
     loaded,
     failed,
     searching,
-    firstSearch,
+    retry,
     sortBy,
+    toggleDrawer,
     confirmFilters,
     typedSearch,
     chooseCategory,
