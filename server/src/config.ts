@@ -59,8 +59,19 @@ export interface Config {
   freightFreeFromCents: number
   /** …otherwise it pays this (fen). */
   freightFeeCents: number
+  /** How long an unpaid order holds its stock, and how much a member may leave unpaid or submit. */
+  orders: OrderRules
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
+}
+
+export interface OrderRules {
+  /** An order still awaiting payment this long after it was placed is cancelled, its stock given back. */
+  paymentWindowMs: number
+  /** Orders one member may have awaiting payment at once. */
+  unpaidMax: number
+  /** Order submissions one member may make in a minute. */
+  submissionsPerMinute: number
 }
 
 export interface PaymentConfig {
@@ -80,6 +91,8 @@ export interface PaymentConfig {
   sandbox: boolean
   /** The payee's display name, signed into the order string and shown by the cashier. */
   payeeName: string
+  /** The sandbox gateway waits this long between taking a payment and notifying it (a slow gateway). */
+  sandboxNotifyDelayMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -170,6 +183,7 @@ function readPayment(env: Env, host: string, port: number): PaymentConfig {
     ownOrigin,
     sandbox: flag(env, 'PAYMENT_SANDBOX', gatewayUrl === undefined),
     payeeName: text(env, 'PAYEE_NAME') ?? '上海奥维恩信息技术有限公司',
+    sandboxNotifyDelayMs: number(env, 'PAYMENT_SANDBOX_NOTIFY_DELAY_MS', 0, true),
   }
 }
 
@@ -236,6 +250,11 @@ export function loadConfig(env: Env = process.env): Config {
     payment,
     freightFreeFromCents: Math.round(number(env, 'FREIGHT_FREE_FROM_YUAN', 99, true) * 100),
     freightFeeCents: Math.round(number(env, 'FREIGHT_FEE_YUAN', 8, true) * 100),
+    orders: {
+      paymentWindowMs: Math.round(number(env, 'PAYMENT_WINDOW_MINUTES', 30) * 60_000),
+      unpaidMax: Math.max(1, Math.floor(number(env, 'UNPAID_ORDERS_MAX', 10))),
+      submissionsPerMinute: Math.max(1, Math.floor(number(env, 'ORDER_SUBMISSIONS_PER_MINUTE', 20))),
+    },
     warnings,
   }
 }

@@ -102,6 +102,8 @@ describe(`database on ${ENGINE}`, () => {
         'articles',
         'article_comments',
         'feedback',
+        'coupon_scope_items',
+        'payment_refunds',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -51,6 +51,7 @@ export interface TestOptions {
   /** Adds routes before the app starts (used to provoke failures). */
   extend?: (app: FastifyInstance) => void
   deliverNotify?: DeliverNotify
+  paymentGateway?: BuildOptions['paymentGateway']
 }
 
 let paymentKeys: PaymentKeys | undefined
@@ -109,6 +110,7 @@ export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
     housekeeping: false,
     paymentKeys: testPaymentKeys(),
     deliverNotify: options.deliverNotify,
+    paymentGateway: options.paymentGateway,
   })
   options.extend?.(app)
   onTestFinished(() => app.close())

@@ -1,6 +1,8 @@
 import { loadConfig } from '../config.js'
 import { migrateToLatest, openConfigured } from '../db/index.js'
 import { prepareDataDir } from '../lib/data-dir.js'
+import { ONLINE_GATEWAY } from '../areas/payment/service.js'
+import { createSandboxClient } from '../areas/sandbox/service.js'
 import { commands, findCommand, helpText, runCommandLine } from './runner.js'
 
 // npm run ops -- <area> <command> [--flags]: the shop's staff's command line, on the database the server
@@ -24,7 +26,12 @@ try {
   const database = await openConfigured(config)
   try {
     await migrateToLatest(database)
-    code = await runCommandLine(args, { db: database.db, now: Date.now, print: console.log }, console.error)
+    const { db } = database
+    // The sandbox gateway lives in the same database, so its trades are closed and refunded from here too.
+    const gateway = config.payment.sandbox
+      ? createSandboxClient({ db, now: Date.now, appId: config.payment.appId, name: ONLINE_GATEWAY })
+      : undefined
+    code = await runCommandLine(args, { db, now: Date.now, print: console.log, gateway }, console.error)
   } finally {
     await database.close()
   }

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
+import type { PaymentGateway } from '../areas/payment/gateway.js'
 export interface OpsContext {
   db: Kysely<DB>
   now: () => number
   print: (line: string) => void
+  /** The shop's client of its payment gateway (closing trades, refunds); none without one. */
+  gateway?: PaymentGateway
 }
 export interface OpsFlag {
   name: string

@@ -6,9 +6,11 @@ import { contentCommands } from './content.js'
 import { feedbackCommands } from './feedback.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
+import { paymentCommands } from './payments.js'
 
 export const commands: OpsCommand[] = [
   ...orderCommands,
+  ...paymentCommands,
   ...aftersaleCommands,
   ...companyCommands,
   ...advisoryCommands,

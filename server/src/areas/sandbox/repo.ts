@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 
+export const TradeStatus = { Success: 'TRADE_SUCCESS', Closed: 'TRADE_CLOSED' } as const
+
 /** Opens the trade of an order string, unless (app id, order number) has one already. */
 export async function openTrade(
   db: Kysely<DB>,
@@ -23,7 +25,32 @@ export async function openTrade(
       total_amount: row.totalAmount,
       subject: row.subject,
       notify_url: row.notifyUrl,
-      status: 'TRADE_SUCCESS',
+      status: TradeStatus.Success,
+      created_at: row.at,
+    })
+    .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
+    .execute()
+}
+
+/**
+ * Closes an order number before anyone paid it: a closed trade takes its place, so that paying the order
+ * string later finds it closed. When the order number has a trade already, nothing changes (the unique key
+ * decides between a close and a payment racing).
+ */
+export async function closeUnpaidTrade(
+  db: Kysely<DB>,
+  row: { tradeNo: string; appId: string; outTradeNo: string; at: number },
+): Promise<void> {
+  await db
+    .insertInto('sandbox_trades')
+    .values({
+      trade_no: row.tradeNo,
+      app_id: row.appId,
+      out_trade_no: row.outTradeNo,
+      total_amount: '',
+      subject: '',
+      notify_url: '',
+      status: TradeStatus.Closed,
       created_at: row.at,
     })
     .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
@@ -36,7 +63,23 @@ export function findTrade(db: Kysely<DB>, appId: string, outTradeNo: string) {
     .selectAll()
     .where('app_id', '=', appId)
     .where('out_trade_no', '=', outTradeNo)
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+}
+
+/** Refunds a paid trade once: it is closed with the refund number; answers whether this call did it. */
+export async function refundTrade(
+  db: Kysely<DB>,
+  row: { appId: string; outTradeNo: string; tradeNo: string; refundNo: string; at: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sandbox_trades')
+    .set({ status: TradeStatus.Closed, refund_no: row.refundNo, refunded_at: row.at })
+    .where('app_id', '=', row.appId)
+    .where('out_trade_no', '=', row.outTradeNo)
+    .where('trade_no', '=', row.tradeNo)
+    .where('status', '=', TradeStatus.Success)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export async function countNotifyAttempt(db: Kysely<DB>, id: number): Promise<void> {
