@@ -5,7 +5,12 @@ import { beforeAll, vi } from 'vitest'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
 import { startStack, stackState, setTransport, type HttpRequest, type HttpResponse } from '../src/platform'
-import { clearStorageSync, setStorageSync, getStorageSync } from '../src/platform/storage'
+import {
+  clearSessionStorageSync,
+  clearStorageSync,
+  setStorageSync,
+  getStorageSync,
+} from '../src/platform/storage'
 import { hideToast, toastState, screenToastState } from '../src/platform/toast'
 import { answerModal, modalState } from '../src/platform/modal'
 import { splashVisible } from '../src/platform/splash'
@@ -152,10 +157,18 @@ export async function mountApp(
     launchedMsAgo?: number
     /** Keep the browser's history in step with the stack, as the real app does. */
     history?: boolean
+    /**
+     * The tab is reloaded: the device storage and the tab's session storage stay as the app before left
+     * them (unmount that app first), and `storage` is written over them.
+     */
+    reload?: boolean
   } = {},
 ): Promise<MountedApp> {
   await loadScreens()
-  clearStorageSync()
+  if (!options.reload) {
+    clearStorageSync()
+    clearSessionStorageSync()
+  }
   for (const [key, value] of Object.entries(options.storage ?? {})) setStorageSync(key, value)
   hideToast()
   screenToastState.visible = false
