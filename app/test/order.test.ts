@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer } from './harness'
-import { getCurrentPages, navigateBack, stackState } from '../src/platform'
+import { getCurrentPages, navigateBack, navigateTo, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
@@ -297,8 +297,10 @@ describe('order confirmation', () => {
     expect(app.backend.last(SUBMIT)?.form?.invoiceType).toBe(invoiceType)
   })
 
-  it('keeps its choices and its submission key across a reload of the tab, and forgets them when closed', async () => {
-    const first = await openOrder()
+  it('keeps its choices, its submission key and its order across reloads of the tab, and forgets them when closed', async () => {
+    const route = `${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=`
+    // The first submission's answer is lost: the order may have been placed.
+    const first = await openOrder(confirmAnswer(), { submit: pending() })
     await chooseCoupon(first, 1)
     await first.top().find('.order-delivery input').setValue('放门卫')
     await first.top().find('button[aria-label="修改收货地址"]').trigger('click')
@@ -313,16 +315,17 @@ describe('order confirmation', () => {
     await first.settle()
     await first.tap('提交订单')
     const key = first.backend.last(SUBMIT)?.form?.submissionKey
-    expect(first.route()).toBe('pages/order/orderPay')
     first.wrapper.unmount()
 
-    // The tab reloads on the confirmation (after a back): the screen is as the member left it.
+    // The member reloads: the screen is as the member left it, and sends the same intention again.
+    const receipt = {
+      success: 1,
+      message: '',
+      ordersReceipt: { id: 90, orderCode: 'O1', actualAmount: 79.5 },
+    }
     const reloaded = await mountApp({
-      route: `${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=`,
-      routes: {
-        [CONFIRM]: confirmAnswer(),
-        [SUBMIT]: { success: 1, message: '', ordersReceipt: { id: 90, orderCode: 'O1', actualAmount: 89.5 } },
-      },
+      route,
+      routes: { [CONFIRM]: confirmAnswer(), [SUBMIT]: receipt },
       reload: true,
     })
     expect(reloaded.top().find('.order-address__regions').text()).toBe('江苏省 苏州市 姑苏区')
@@ -339,20 +342,54 @@ describe('order confirmation', () => {
       invoiceType: '0',
     })
     expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/orderPay?orderId=90')
+    navigateBack()
+    await reloaded.settle()
+    reloaded.wrapper.unmount()
+
+    // Back and reloaded again: the order holds its coupon now (no longer offered), and the screen still
+    // shows it; "提交订单" leads to the placed order's payment without placing another.
+    const placed = await mountApp({
+      route,
+      routes: {
+        [CONFIRM]: confirmAnswer({ coupons: [{ id: 3, name: '满50减10', amount: 10 }] }),
+        [SUBMIT]: receipt,
+      },
+      reload: true,
+    })
+    expect(coupons(placed).map((radio) => radio.attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect(toPay(placed)).toBe('¥79.5')
+    await placed.tap('提交订单')
+    expect(placed.backend.sent(SUBMIT)).toHaveLength(0)
+    expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/orderPay?orderId=90')
 
     // Closed (back below it), the screen forgets: the same goods confirmed again is a new intention.
     navigateBack()
     navigateBack()
-    await reloaded.settle()
-    reloaded.wrapper.unmount()
+    await placed.settle()
+    placed.wrapper.unmount()
     const again = await mountApp({
-      route: `${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=`,
+      route,
       routes: { [CONFIRM]: confirmAnswer(), [SUBMIT]: { success: 0, message: '库存不足' } },
       reload: true,
     })
     expect(again.top().find('.order-address__regions').text()).toBe('上海市 上海市 徐汇区默认')
     await again.tap('提交订单')
     expect(again.backend.last(SUBMIT)?.form?.submissionKey).not.toBe(key)
+  })
+
+  it('starts afresh when pushed anew, whatever a screen the tab was reloaded away from left behind', async () => {
+    const first = await openOrder()
+    await chooseCoupon(first, 1)
+    first.wrapper.unmount()
+    const home = await mountApp({
+      route: 'pages/index/index',
+      routes: { [CONFIRM]: confirmAnswer() },
+      reload: true,
+    })
+    navigateTo({ url: `/${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=` })
+    await home.settle()
+    expect(home.route()).toBe(ROUTE)
+    expect(coupons(home).map((radio) => radio.attributes('aria-checked'))).toEqual(['false', 'false'])
   })
 
   it('leads a member without an address to the address list and does not submit without one', async () => {

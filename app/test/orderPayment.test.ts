@@ -78,6 +78,7 @@ describe('the amount to pay by transfer', () => {
       status: 10,
       newStatus: '待支付',
       payLeftSeconds: 1800,
+      creditStated: false,
       ...fields,
     })
 
@@ -357,6 +358,13 @@ describe('a payment screen for an order no longer awaiting payment', () => {
     ['pages/order/payment', { status: 11 }, null, '已确认转账汇款', '请等待平台确认收款'],
     ['pages/order/paymentZq', { status: 21 }, null, '已选择账期发货', '收货后再付款'],
     ['pages/order/payment', { status: 24 }, null, '账期订单待付款', '确认支付账期'],
+    [
+      'pages/order/paymentZq',
+      { status: 24, creditStated: true },
+      null,
+      '已确认支付账期',
+      '请等待平台确认收款',
+    ],
   ])('%s in state %o says so, with the way to the order', async (route, fields, refund, title, text) => {
     const app = await open(`${route}?orderId=31`, answers(fields, refund))
     const panel = app.top().find('[role="alert"]')

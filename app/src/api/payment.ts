@@ -17,6 +17,8 @@ export interface PaymentOrder {
   newStatus: string
   /** Seconds left to pay an order awaiting payment, by the server's clock; 0 otherwise; undefined unsent. */
   payLeftSeconds: number | undefined
+  /** The member has stated the received credit-term order paid; the shop has yet to see the money. */
+  creditStated: boolean
 }
 
 /** Money that arrived for the order when it could no longer take it, on its way back. */
@@ -67,6 +69,7 @@ function readOrder(order: unknown): PaymentOrder | undefined {
     status: numberOf(order.status),
     newStatus: textOf(order.newStatus),
     payLeftSeconds: numberOf(order.payLeftSeconds),
+    creditStated: order.creditStated === true,
   }
 }
 

@@ -86,6 +86,8 @@ export interface ScreenMemory<T> {
 /**
  * A value a screen keeps for as long as it is on the stack, in the tab's session storage: a reload of
  * the tab shows the same screen (the same route and query) with it, and closing the screen forgets it.
+ * A screen pushed anew starts without it, whatever an earlier screen of the same route left behind (one
+ * the tab was reloaded away from is never closed).
  */
 export function useScreenMemory<T>(name: string): ScreenMemory<T> {
   const page = usePage()
@@ -94,6 +96,7 @@ export function useScreenMemory<T>(name: string): ScreenMemory<T> {
     .map((key) => `${key}=${page.query[key] ?? ''}`)
     .join('&')
   const key = `screen:${page.route}?${query}:${name}`
+  if (!page.fromAddress) removeSessionStorageSync(key)
   onUnload(() => removeSessionStorageSync(key))
   return {
     read: () => {

@@ -34,6 +34,8 @@ export interface PageRecord {
   view: { visible: boolean; refreshing: boolean; scrollTop: number; buttonTexts: Record<number, string> }
   started: boolean
   unloaded: boolean
+  /** Opened from the address bar (a reload of the tab, a link), not pushed by another screen. */
+  fromAddress: boolean
 }
 
 /** What getCurrentPages() hands out: the route, its query and the fields the screen exposed. */
@@ -107,7 +109,7 @@ function parseRoute(url: string): Target | undefined {
   return { route: path, query, fullPath: trimmed, entry }
 }
 
-function createRecord(target: Target): PageRecord {
+function createRecord(target: Target, fromAddress = false): PageRecord {
   return markRaw({
     id: nextId++,
     ...target,
@@ -116,6 +118,7 @@ function createRecord(target: Target): PageRecord {
     view: reactive({ visible: false, refreshing: false, scrollTop: 0, buttonTexts: {} }),
     started: false,
     unloaded: false,
+    fromAddress,
   })
 }
 
@@ -354,7 +357,7 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
     url = findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
   }
   url = url ?? ENTRY_ROUTE
-  const page = createRecord(parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as Target))
+  const page = createRecord(parseRoute(url) ?? (parseRoute(ENTRY_ROUTE) as Target), true)
   if (isTab(page.entry)) stackState.tabs = [page]
   stackState.stack = [page]
   if (useHistory) {

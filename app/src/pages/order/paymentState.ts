@@ -38,7 +38,9 @@ export function closedPayment(
     if (order.payLeftSeconds !== 0) return null
     return { title: '订单已超过支付时限', text: '超时未支付的订单将自动取消，商品库存和优惠券随之退回' }
   }
-  if (status === CREDIT_RECEIVED_UNPAID && step === 'creditTerms') return null
+  if (status === CREDIT_RECEIVED_UNPAID && step === 'creditTerms') {
+    return order.creditStated ? { title: '已确认支付账期', text: '请等待平台确认收款' } : null
+  }
   if (status === CANCELLED) {
     return {
       title: '订单已取消',

@@ -39,6 +39,9 @@ export const OrderRecord = Type.Object({
   payLeftSeconds: Type.Integer({
     description: 'whole seconds left to pay an order awaiting payment, by the server clock; 0 otherwise',
   }),
+  creditStated: Type.Boolean({
+    description: 'the member has stated a received credit-term order paid; staff have yet to see the money',
+  }),
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
@@ -62,5 +65,6 @@ export function orderRecord(row: Selectable<OrderTable>, at: number): OrderRecor
     logisticsNo: row.logistics_no,
     payDeadline: Number(row.pay_deadline),
     payLeftSeconds: awaiting ? Math.max(0, Math.floor((Number(row.pay_deadline) - at) / 1000)) : 0,
+    creditStated: row.status === OrderStatus.CreditReceivedUnpaid && row.credit_stated_at !== null,
   }
 }

@@ -3,19 +3,18 @@ import type { DB } from '../../db/index.js'
 
 export const TradeStatus = { Success: 'TRADE_SUCCESS', Closed: 'TRADE_CLOSED' } as const
 
-/** Opens the trade of an order string, unless (app id, order number) has one already. */
-export async function openTrade(
-  db: Kysely<DB>,
-  row: {
-    tradeNo: string
-    appId: string
-    outTradeNo: string
-    totalAmount: string
-    subject: string
-    notifyUrl: string
-    at: number
-  },
-): Promise<void> {
+interface TradeRow {
+  tradeNo: string
+  appId: string
+  outTradeNo: string
+  totalAmount: string
+  subject: string
+  notifyUrl: string
+  at: number
+}
+
+/** Inserts the one trade of (app id, order number), unless it has one already: the unique key decides. */
+async function insertTrade(db: Kysely<DB>, row: TradeRow, status: string): Promise<void> {
   await db
     .insertInto('sandbox_trades')
     .values({
@@ -25,37 +24,25 @@ export async function openTrade(
       total_amount: row.totalAmount,
       subject: row.subject,
       notify_url: row.notifyUrl,
-      status: TradeStatus.Success,
+      status,
       created_at: row.at,
     })
     .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
     .execute()
 }
 
+/** Opens the trade of an order string, paid, unless (app id, order number) has one already. */
+export const openTrade = (db: Kysely<DB>, row: TradeRow) => insertTrade(db, row, TradeStatus.Success)
+
 /**
  * Closes an order number before anyone paid it: a closed trade takes its place, so that paying the order
  * string later finds it closed. When the order number has a trade already, nothing changes (the unique key
  * decides between a close and a payment racing).
  */
-export async function closeUnpaidTrade(
+export const closeUnpaidTrade = (
   db: Kysely<DB>,
   row: { tradeNo: string; appId: string; outTradeNo: string; at: number },
-): Promise<void> {
-  await db
-    .insertInto('sandbox_trades')
-    .values({
-      trade_no: row.tradeNo,
-      app_id: row.appId,
-      out_trade_no: row.outTradeNo,
-      total_amount: '',
-      subject: '',
-      notify_url: '',
-      status: TradeStatus.Closed,
-      created_at: row.at,
-    })
-    .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
-    .execute()
-}
+) => insertTrade(db, { ...row, totalAmount: '', subject: '', notifyUrl: '' }, TradeStatus.Closed)
 
 export function findTrade(db: Kysely<DB>, appId: string, outTradeNo: string) {
   return db
