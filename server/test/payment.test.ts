@@ -471,6 +471,11 @@ describe(`a payment racing a cancellation on ${ENGINE}`, () => {
       ),
     ])
     expect((await ops(testApp, ['payments', 'refunds', '--state', 'pending'])).lines).toEqual(['No refunds.'])
+    expect(await ops(testApp, ['payments', 'refunded', '--refund', '1', '--note', '已退'])).toEqual({
+      code: 2,
+      lines: ['该笔款项已退回'],
+    })
+    expect((await ops(testApp, ['payments', 'retry-refunds'])).lines).toEqual(['0 of 0 pending refunds done'])
   })
   it('refunds a second trade of a paid order once, even notified in parallel, and retries a refund the gateway missed', async () => {
     const asked: string[] = []
