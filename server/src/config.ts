@@ -70,7 +70,7 @@ export interface OrderRules {
   paymentWindowMs: number
   /** Orders one member may have awaiting payment at once. */
   unpaidMax: number
-  /** Order submissions one member may make in a minute. */
+  /** Orders one member may place in a minute (a refused submission counts nothing). */
   submissionsPerMinute: number
 }
 

@@ -562,13 +562,15 @@ describe(`unpaid orders on ${ENGINE}`, () => {
     expect((await submit(testApp, headers, fields)).message).toBe('待支付订单过多，请先支付或取消订单')
   })
 
-  it('takes at most 20 submissions a member a minute, under parallel submissions', async () => {
+  it('places at most 20 orders a member a minute, under parallel submissions', async () => {
     const testApp = await makeApp({
       config: { orders: { paymentWindowMs: PAYMENT_WINDOW_MS, unpaidMax: 100, submissionsPerMinute: 20 } },
     })
     const { headers, addressId } = await shopper(testApp)
     const goods = await addProduct(testApp.database, { price: 100, stock: 100 })
     const fields = { ids: String(goods.goodsId), nums: '1', memberAddressId: String(addressId) }
+    // A refused submission counts nothing.
+    expect((await submit(testApp, headers, { ...fields, nums: '101' })).message).toMatch(/库存不足$/)
     const answers = await parallel(25, () => submit(testApp, headers, fields))
     expect(answers.filter((answer) => answer.success === 1)).toHaveLength(20)
     expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.message))).toEqual(

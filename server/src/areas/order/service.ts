@@ -209,6 +209,9 @@ export function createOrders(deps: {
     if ((await repo.countUnpaid(trx, memberId, at)) >= rules.unpaidMax) {
       throw new AppError('ORDER_TOO_MANY_UNPAID')
     }
+    // Counted with the order: a refused submission counts nothing, and the count costs no commit of its own.
+    const limit = { limit: submissionLimit(rules.submissionsPerMinute), subject: String(memberId) }
+    if (!(await limits.takeWithin(trx, limit))) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
     // Then stock, goods in id order: on PostgreSQL every order locks goods rows in the same order (no
     // deadlock). The update answers the goods as it prices the line.
     const taken = new Map<number, repo.TakenGoods>()
@@ -371,7 +374,7 @@ export function createOrders(deps: {
      * goods, the coupon of the chosen amount marked used, the listed cart lines of these goods deleted,
      * and snapshots of the lines, the address and the chosen invoice kept with the order. A submission
      * with the key of an order the member placed already answers that order and takes nothing; a member
-     * has at most `unpaidMax` orders awaiting payment and `submissionsPerMinute` submissions a minute.
+     * has at most `unpaidMax` orders awaiting payment and places at most `submissionsPerMinute` a minute.
      */
     async submit(memberId: number, input: SubmitInput) {
       const wanted = readWantedLines(input.ids, input.nums)
@@ -383,10 +386,6 @@ export function createOrders(deps: {
         const placed = await repo.orderBySubmissionKey(db, memberId, key)
         if (placed) return receiptOf(placed)
       }
-      const counted = await limits.take([
-        { limit: submissionLimit(rules.submissionsPerMinute), subject: String(memberId) },
-      ])
-      if (!counted.ok) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
       if ((input.memberAddressId?.trim() ?? '') === '') throw new AppError('ADDRESS_MISSING')
       // Only one of the member's own: another's id is "收货地址不存在".
       const address = await addresses.get(memberId, input.memberAddressId)
