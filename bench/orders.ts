@@ -132,7 +132,13 @@ export async function runOrdersBench(
   )
   const dataDir = path.join(workDir, 'orders-data')
   const { goodsId, buyers } = await seedShop(dataDir, connections)
-  const server = await startAppServer(root, path.join(workDir, 'orders'), { dataDir, demo: false })
+  // One buyer a connection submits for the whole run: the member limits (10 unpaid orders, 20 submissions a
+  // minute) are lifted so that every submission is placed, and still counted, as a member's would be.
+  const server = await startAppServer(root, path.join(workDir, 'orders'), {
+    dataDir,
+    demo: false,
+    env: { UNPAID_ORDERS_MAX: '100000000', ORDER_SUBMISSIONS_PER_MINUTE: '100000000' },
+  })
   let run: Run
   let bareRun: Run
   let warmUp: Run

@@ -6,10 +6,15 @@ import { startServer, type RunningServer } from './server.js'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** Every journey runs against a server of its own with a fresh database. */
-export const test = base.extend<{ server: RunningServer; ops: (...args: string[]) => string }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  server: async ({}, use) => {
-    const server = await startServer()
+export const test = base.extend<{
+  server: RunningServer
+  ops: (...args: string[]) => string
+  /** Settings of the journey's server (`test.use({ serverEnv: { … } })`). */
+  serverEnv: Record<string, string>
+}>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startServer(serverEnv)
     try {
       await use(server)
     } finally {

@@ -14,7 +14,7 @@ test('a paid order is shipped by the staff, received, exchanged by serial number
   await page.getByRole('button', { name: '去支付' }).click()
   await page.getByRole('button', { name: '支付宝支付' }).first().click()
   await page.getByRole('dialog', { name: '付款详情' }).getByRole('button', { name: '确认付款' }).click()
-  await expect(page.getByRole('dialog', { name: '支付成功' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '支付成功' })).toBeVisible()
   const { order } = (await memberGet(page, `/payment1/index?orderId=${orderId}`)) as {
     order: { orderCode: string }
   }

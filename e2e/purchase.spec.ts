@@ -26,14 +26,26 @@ test('a member buys now with a coupon and pays online through the sandbox cashie
   const cashier = page.getByRole('dialog', { name: '付款详情' })
   await expect(cashier.getByText('¥26790.00')).toBeVisible()
   await cashier.getByRole('button', { name: '确认付款' }).click()
-  await expect(page.getByRole('dialog', { name: '支付成功' })).toBeVisible()
+
+  // The result: paid, the amount, and the ways on.
+  await expect(page).toHaveURL(/pages\/order\/payResult\?orderId=\d+/)
+  const result = page.getByRole('status')
+  await expect(result.getByRole('heading', { name: '支付成功' })).toBeVisible()
+  await expect(result).toContainText('¥26790')
 
   // The server counts the order paid, and the coupon used.
   const orderId = new URL(page.url()).searchParams.get('orderId')
-  await page.getByRole('button', { name: '确定' }).click()
   expect(await memberGet(page, `/payment1/index?orderId=${orderId}`)).toMatchObject({
     order: { newStatus: '待发货', actualAmount: 26790, paymentMethod: { describe: '在线支付' } },
   })
+  // Back on the payment choice, the paid order offers no "去支付".
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(new RegExp(`pages/order/orderPay\\?orderId=${orderId}`))
+  await expect(page.getByRole('alert')).toContainText('订单已支付')
+  await expect(page.getByRole('button', { name: '去支付' })).toHaveCount(0)
+  await page.getByRole('button', { name: '查看订单' }).click()
+  await expect(page).toHaveURL(new RegExp(`pages/common/order/orderDetail\\?orderId=${orderId}`))
+  await expect(page.getByText('在线支付')).toBeVisible()
   await fromProduct(page, 16, '立即购买')
   await expect(page.getByRole('radio', { name: '满99减10 10 元' })).toHaveCount(0)
 })

@@ -27,9 +27,9 @@ function freePort(): Promise<number> {
 
 /**
  * A server of its own for one journey, as `npm start` runs it: a fresh data folder with the demo data, so
- * that no journey sees another's sign-ins, codes or limits.
+ * that no journey sees another's sign-ins, codes or limits; `env` adds settings of the journey's own.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'))
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['server/src/start.cjs'], {
@@ -41,6 +41,7 @@ export async function startServer(): Promise<RunningServer> {
       DATA_DIR: dataDir,
       DEMO: '1',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

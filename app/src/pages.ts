@@ -208,6 +208,7 @@ const registry = [
   customRoute('pages/order/offlinePay', '支付款项', true, () => import('./pages/order/offlinePay.vue')),
   customRoute('pages/order/payment', '支付款项', true, () => import('./pages/order/payment.vue')),
   customRoute('pages/order/paymentZq', '支付款项', true, () => import('./pages/order/paymentZq.vue')),
+  customRoute('pages/order/payResult', '支付结果', true, () => import('./pages/order/payResult.vue')),
   {
     path: 'pages/login/login',
     label: '登录',

@@ -5,7 +5,12 @@ import { beforeAll, vi } from 'vitest'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
 import { startStack, stackState, setTransport, type HttpRequest, type HttpResponse } from '../src/platform'
-import { clearStorageSync, setStorageSync, getStorageSync } from '../src/platform/storage'
+import {
+  clearSessionStorageSync,
+  clearStorageSync,
+  setStorageSync,
+  getStorageSync,
+} from '../src/platform/storage'
 import { hideToast, toastState, screenToastState } from '../src/platform/toast'
 import { answerModal, modalState } from '../src/platform/modal'
 import { splashVisible } from '../src/platform/splash'
@@ -165,12 +170,20 @@ export async function mountApp(
     history?: boolean
     /** A first run: the member has not agreed yet, so the consent dialog opens over the screen. */
     firstRun?: boolean
+    /**
+     * The tab is reloaded: the device storage and the tab's session storage stay as the app before left
+     * them (unmount that app first), and `storage` is written over them.
+     */
+    reload?: boolean
   } = {},
 ): Promise<MountedApp> {
   await loadScreens()
-  clearStorageSync()
+  if (!options.reload) {
+    clearStorageSync()
+    clearSessionStorageSync()
+  }
   // Unless a test looks at the first run, the member agreed long ago (both keys are written together).
-  const agreed = options.firstRun ? {} : { oneShow: false, shows: false }
+  const agreed = options.firstRun || options.reload ? {} : { oneShow: false, shows: false }
   for (const [key, value] of Object.entries({ ...agreed, ...options.storage })) setStorageSync(key, value)
   hideToast()
   screenToastState.visible = false

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer } from './harness'
-import { getCurrentPages, navigateBack, stackState } from '../src/platform'
+import { getCurrentPages, navigateBack, navigateTo, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
@@ -191,8 +191,18 @@ describe('order confirmation', () => {
     ],
     [
       'special',
-      { ...personalInvoice, invoiceType: 2, companyName: '苏州某某有限公司' },
+      { ...personalInvoice, invoiceType: 2, companyName: '苏州某某有限公司', invoiceAudit: 1 },
       '增值税专用发票：苏州某某有限公司  商品明细',
+    ],
+    [
+      'special, under review,',
+      { ...personalInvoice, invoiceType: 2, companyName: '苏州某某有限公司', invoiceAudit: 0 },
+      '增值税专用发票审核中，本单不开发票',
+    ],
+    [
+      'special, refused,',
+      { ...personalInvoice, invoiceType: 2, companyName: '苏州某某有限公司', invoiceAudit: 2 },
+      '增值税专用发票审核未通过，本单不开发票',
     ],
     ['none', null, '填写发票'],
   ])('words a %s invoice', async (_case, invoice, text) => {
@@ -215,6 +225,8 @@ describe('order confirmation', () => {
       shoppingCartId: '',
       nums: '1',
       liuyan: '工作日送',
+      submissionKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+      invoiceType: '1',
     })
     expect(app.backend.last(CONFIRM)?.query.cartId).toBe('')
     expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/orderPay?orderId=90')
@@ -258,15 +270,126 @@ describe('order confirmation', () => {
     expect(app.backend.last(SUBMIT)?.form?.memberAddressId).toBe('32')
   })
 
-  it('shows "填写发票" after the invoice screen hands back no invoice', async () => {
+  it.each([
+    ['no invoice', null, '填写发票', '0'],
+    [
+      'a VAT invoice under review',
+      { ...personalInvoice, invoiceType: 2, companyName: '苏州某某有限公司', invoiceAudit: 0 },
+      '增值税专用发票审核中，本单不开发票',
+      '0',
+    ],
+    [
+      'the ordinary company invoice',
+      { ...personalInvoice, headerNameId: 24, invoiceHeader: '上海某某科技有限公司' },
+      '增值税普通发票：上海某某科技有限公司  商品明细',
+      '1',
+    ],
+  ])('shows and keeps exactly the invoice handed back: %s', async (_case, invoice, text, invoiceType) => {
     const app = await openOrder()
     await app.top().find('button[aria-label="修改发票"]').trigger('click')
     await app.settle()
     expect(app.route()).toBe('pages/common/invoice/index')
-    belowScreen().oldOrderInvoice = null
+    belowScreen().oldOrderInvoice = invoice
     navigateBack()
     await app.settle()
-    expect(app.top().find('.order-invoice').text()).toBe('填写发票')
+    expect(app.top().find('.order-invoice').text()).toBe(text)
+    await app.tap('提交订单')
+    expect(app.backend.last(SUBMIT)?.form?.invoiceType).toBe(invoiceType)
+  })
+
+  it('keeps its choices, its submission key and its order across reloads of the tab, and forgets them when closed', async () => {
+    const route = `${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=`
+    // The first submission's answer is lost: the order may have been placed.
+    const first = await openOrder(confirmAnswer(), { submit: pending() })
+    await chooseCoupon(first, 1)
+    await first.top().find('.order-delivery input').setValue('放门卫')
+    await first.top().find('button[aria-label="修改收货地址"]').trigger('click')
+    await first.settle()
+    belowScreen().memberAddress = office
+    navigateBack()
+    await first.settle()
+    await first.top().find('button[aria-label="修改发票"]').trigger('click')
+    await first.settle()
+    belowScreen().oldOrderInvoice = null
+    navigateBack()
+    await first.settle()
+    await first.tap('提交订单')
+    const key = first.backend.last(SUBMIT)?.form?.submissionKey
+    first.wrapper.unmount()
+
+    // The member reloads: the screen is as the member left it, and sends the same intention again.
+    const receipt = {
+      success: 1,
+      message: '',
+      ordersReceipt: { id: 90, orderCode: 'O1', actualAmount: 79.5 },
+    }
+    const reloaded = await mountApp({
+      route,
+      routes: { [CONFIRM]: confirmAnswer(), [SUBMIT]: receipt },
+      reload: true,
+    })
+    expect(reloaded.top().find('.order-address__regions').text()).toBe('江苏省 苏州市 姑苏区')
+    expect(reloaded.top().find('.order-invoice').text()).toBe('填写发票')
+    expect((reloaded.top().find('.order-delivery input').element as HTMLInputElement).value).toBe('放门卫')
+    expect(coupons(reloaded).map((radio) => radio.attributes('aria-checked'))).toEqual(['false', 'true'])
+    expect(toPay(reloaded)).toBe('¥79.5')
+    await reloaded.tap('提交订单')
+    expect(reloaded.backend.last(SUBMIT)?.form).toMatchObject({
+      submissionKey: key,
+      memberAddressId: '32',
+      activityMoney: '20',
+      liuyan: '放门卫',
+      invoiceType: '0',
+    })
+    expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/orderPay?orderId=90')
+    navigateBack()
+    await reloaded.settle()
+    reloaded.wrapper.unmount()
+
+    // Back and reloaded again: the order holds its coupon now (no longer offered), and the screen still
+    // shows it; "提交订单" leads to the placed order's payment without placing another.
+    const placed = await mountApp({
+      route,
+      routes: {
+        [CONFIRM]: confirmAnswer({ coupons: [{ id: 3, name: '满50减10', amount: 10 }] }),
+        [SUBMIT]: receipt,
+      },
+      reload: true,
+    })
+    expect(coupons(placed).map((radio) => radio.attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect(toPay(placed)).toBe('¥79.5')
+    await placed.tap('提交订单')
+    expect(placed.backend.sent(SUBMIT)).toHaveLength(0)
+    expect(stackState.stack.at(-1)?.fullPath).toBe('pages/order/orderPay?orderId=90')
+
+    // Closed (back below it), the screen forgets: the same goods confirmed again is a new intention.
+    navigateBack()
+    navigateBack()
+    await placed.settle()
+    placed.wrapper.unmount()
+    const again = await mountApp({
+      route,
+      routes: { [CONFIRM]: confirmAnswer(), [SUBMIT]: { success: 0, message: '库存不足' } },
+      reload: true,
+    })
+    expect(again.top().find('.order-address__regions').text()).toBe('上海市 上海市 徐汇区默认')
+    await again.tap('提交订单')
+    expect(again.backend.last(SUBMIT)?.form?.submissionKey).not.toBe(key)
+  })
+
+  it('starts afresh when pushed anew, whatever a screen the tab was reloaded away from left behind', async () => {
+    const first = await openOrder()
+    await chooseCoupon(first, 1)
+    first.wrapper.unmount()
+    const home = await mountApp({
+      route: 'pages/index/index',
+      routes: { [CONFIRM]: confirmAnswer() },
+      reload: true,
+    })
+    navigateTo({ url: `/${ROUTE}?nums=1&ids=512&totalPrice=99.5&cartIds=` })
+    await home.settle()
+    expect(home.route()).toBe(ROUTE)
+    expect(coupons(home).map((radio) => radio.attributes('aria-checked'))).toEqual(['false', 'false'])
   })
 
   it('leads a member without an address to the address list and does not submit without one', async () => {

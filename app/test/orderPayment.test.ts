@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest'
 import { mountApp, pending, type Answer, type MountedApp, type SentRequest } from './harness'
-import { stackState } from '../src/platform'
+import { navigateBack, navigateTo, stackState } from '../src/platform'
 import { modalState } from '../src/platform/modal'
 import { amountToPay } from '../src/pages/order/amountToPay'
 import type { PaymentOrder } from '../src/api/payment'
@@ -34,6 +34,7 @@ const order = (fields: Record<string, unknown> = {}) => ({
   paymentMethod: null,
   logisticsNo: null,
   payDeadline: 1766570400000,
+  payLeftSeconds: 1800,
   ...fields,
 })
 const offlineAnswer = (orderFields: Record<string, unknown> = {}, companyName: string | null = null) => ({
@@ -75,6 +76,9 @@ describe('the amount to pay by transfer', () => {
       modifyPrice: 0,
       accountPayPrice: 0,
       status: 10,
+      newStatus: '待支付',
+      payLeftSeconds: 1800,
+      creditStated: false,
       ...fields,
     })
 
@@ -201,8 +205,16 @@ describe('online payment', () => {
     expect(app.top().find('button[aria-label="支付宝支付"] img').attributes('alt')).toBe('')
   })
 
-  it('asks for a signed order, pays it in the cashier, says "支付成功" and stays', async () => {
-    const app = await openOnline()
+  it('asks for a signed order, pays it in the cashier and lands on the result once the shop counts it paid', async () => {
+    let paid = false
+    const app = await openOnline({
+      [ONLINE]: () => ({ order: order({ id: 32, actualAmount: 89.5, status: paid ? 12 : 10 }) }),
+      [GATEWAY]: () => {
+        paid = true
+        return { success: 1, tradeNo: 'S1', message: '支付成功' }
+      },
+      [INDEX]: () => ({ success: 1, message: '', order: order({ id: 32, actualAmount: 89.5, status: 12 }) }),
+    })
     await app.top().find('button[aria-label="支付宝支付"]').trigger('click')
     await app.settle()
     const sent = app.backend.last(TO_PAY)
@@ -213,12 +225,49 @@ describe('online payment', () => {
 
     await app.tap('确认付款')
     expect(app.backend.last(GATEWAY)?.json).toEqual({ orderInfo: orderString() })
-    expect(modalState.visible).toBe(true)
-    expect(modalState.title).toBe('支付成功')
-    expect(modalState.showCancel).toBe(false)
-    await app.tap('确定')
     expect(modalState.visible).toBe(false)
+    // The result replaces the payment screen: back leads to the payment choice, never to pay again here.
+    expect(fullPath()).toBe('pages/order/payResult?orderId=32')
+    expect(stackState.stack.map((page) => page.route)).toEqual(['pages/order/payResult'])
+    const result = app.top()
+    expect(result.find('.pay-result__title').text()).toBe('支付成功')
+    expect(result.text()).toContain('¥89.5')
+    expect(result.text()).toContain('OV20261223000123')
+    await app.tap('查看订单')
+    expect(fullPath()).toBe('pages/common/order/orderDetail?orderId=32')
+  })
+
+  it('says the order was cancelled and the money goes back when another tab cancelled it meanwhile', async () => {
+    let cancelled = false
+    const app = await openOnline({
+      [ONLINE]: () => ({
+        success: 1,
+        message: '',
+        order: order({
+          id: 32,
+          actualAmount: 89.5,
+          status: cancelled ? 90 : 10,
+          payLeftSeconds: cancelled ? 0 : 900,
+        }),
+        refund: cancelled ? { amount: 89.5, status: 'refunded' } : null,
+      }),
+      [GATEWAY]: () => {
+        cancelled = true
+        return { success: 0, message: '订单已取消，您支付的款项已原路退回' }
+      },
+    })
+    expect(app.top().text()).toContain('剩余支付时间 15分00秒')
+    await app.top().find('button[aria-label="支付宝支付"]').trigger('click')
+    await app.settle()
+    await app.tap('确认付款')
+    expect(app.toast()).toBe('订单已取消，您支付的款项已原路退回')
     expect(app.route()).toBe('pages/order/onlinePay')
+    const panel = app.top().find('[role="alert"]')
+    expect(panel.text()).toContain('订单已取消')
+    expect(panel.text()).toContain('您为该订单支付的¥89.5已原路退回')
+    expect(app.top().text()).not.toContain('支付成功')
+    expect(app.top().find('button[aria-label="支付宝支付"]').exists()).toBe(false)
+    expect(app.top().text()).not.toContain('剩余支付时间')
   })
 
   it('asks for a new signed order on each tap of the tile, and fails silently', async () => {
@@ -262,6 +311,134 @@ describe('online payment', () => {
     await app.settle()
     expect(app.backend.sent(TO_PAY)).toHaveLength(1)
     expect(tile.attributes('aria-busy')).toBe('true')
+  })
+})
+
+describe('a payment screen for an order no longer awaiting payment', () => {
+  const answers = (fields: Record<string, unknown>, refund: unknown = null) => {
+    const answer = {
+      success: 1,
+      message: '',
+      order: order(fields),
+      refund,
+      member: { id: 7, companyName: '奥维恩', agreeUntie: 0 },
+    }
+    return { [INDEX]: answer, [ONLINE]: answer, [OFFLINE]: answer }
+  }
+  it.each([
+    [
+      'pages/order/orderPay',
+      { status: 12, newStatus: '待发货' },
+      null,
+      '订单已支付',
+      '该订单已支付，无需重复支付',
+    ],
+    [
+      'pages/order/orderPay',
+      { status: 10, payLeftSeconds: 0 },
+      null,
+      '订单已超过支付时限',
+      '超时未支付的订单将自动取消',
+    ],
+    ['pages/order/onlinePay', { status: 90 }, null, '订单已取消', '该订单已取消，无需支付'],
+    [
+      'pages/order/onlinePay',
+      { status: 90 },
+      { amount: 120, status: 'pending' },
+      '订单已取消',
+      '¥120将原路退回',
+    ],
+    [
+      'pages/order/offlinePay',
+      { status: 13 },
+      { amount: 120, status: 'refunded' },
+      '订单已支付',
+      '重复支付的¥120已原路退回',
+    ],
+    ['pages/order/payment', { status: 11 }, null, '已确认转账汇款', '请等待平台确认收款'],
+    ['pages/order/paymentZq', { status: 21 }, null, '已选择账期发货', '收货后再付款'],
+    ['pages/order/payment', { status: 24 }, null, '账期订单待付款', '确认支付账期'],
+    [
+      'pages/order/paymentZq',
+      { status: 24, creditStated: true },
+      null,
+      '已确认支付账期',
+      '请等待平台确认收款',
+    ],
+  ])('%s in state %o says so, with the way to the order', async (route, fields, refund, title, text) => {
+    const app = await open(`${route}?orderId=31`, answers(fields, refund))
+    const panel = app.top().find('[role="alert"]')
+    expect(panel.text()).toContain(title)
+    expect(panel.text()).toContain(text)
+    for (const action of [
+      '去支付',
+      '支付宝支付',
+      '转账汇款',
+      '确认转账汇款',
+      '确认支付账期',
+      '确认账期发货',
+    ]) {
+      expect(app.top().find(`button[aria-label="${action}"]`).exists(), action).toBe(false)
+    }
+    expect(app.top().text()).not.toContain('剩余支付时间')
+    await app.tap('查看订单')
+    expect(fullPath()).toBe('pages/common/order/orderDetail?orderId=31')
+  })
+
+  it('offers the credit payment of a received credit order, and reads the order again when shown again', async () => {
+    let status = 24
+    const app = await open('pages/order/paymentZq?orderId=31', {
+      [OFFLINE]: () => offlineAnswer({ status }, '奥维恩科技'),
+    })
+    expect(app.top().text()).toContain('确认支付账期')
+    expect(app.top().find('[role="alert"]').exists()).toBe(false)
+    // Staff record the money while the member looks at another screen.
+    navigateTo({ url: '/pages/common/order/orderList' })
+    await app.settle()
+    status = 25
+    navigateBack()
+    await app.settle()
+    expect(app.backend.sent(OFFLINE)).toHaveLength(2)
+    expect(app.top().find('[role="alert"]').text()).toContain('账期款项已收到')
+  })
+
+  it('counts the time left to pay down, and reads the order again when it runs out', async () => {
+    const app = await open('pages/order/orderPay?orderId=31', {
+      [INDEX]: { success: 1, message: '', order: order({ payLeftSeconds: 62 }) },
+    })
+    expect(app.top().text()).toContain('剩余支付时间 01分02秒')
+    await app.advance(3000)
+    expect(app.top().text()).toContain('剩余支付时间 00分59秒')
+    expect(app.backend.sent(INDEX)).toHaveLength(1)
+    await app.advance(59_000)
+    expect(app.backend.sent(INDEX)).toHaveLength(2)
+  })
+})
+
+describe('the payment result', () => {
+  const openResult = (fields: Record<string, unknown>, refund: unknown = null) =>
+    open('pages/order/payResult?orderId=31', {
+      [INDEX]: { success: 1, message: '', order: order(fields), refund },
+    })
+
+  it('says "支付成功" for a paid order, with the amount and the ways on', async () => {
+    const app = await openResult({ status: 12, newStatus: '待发货', actualAmount: 26790 })
+    expect(app.top().find('.pay-result__title').text()).toBe('支付成功')
+    expect(app.top().text()).toContain('实付金额¥26790')
+    await app.tap('继续购物')
+    expect(app.route()).toBe('pages/index/index')
+  })
+
+  it('sends an order still awaiting payment to its payment, and says when one was cancelled', async () => {
+    const unpaid = await openResult({ status: 10 })
+    expect(unpaid.top().text()).not.toContain('支付成功')
+    expect(unpaid.top().find('.pay-result__title').text()).toBe('订单尚未支付')
+    await unpaid.tap('去支付')
+    expect(fullPath()).toBe('pages/order/orderPay?orderId=31')
+
+    const cancelled = await openResult({ status: 90 }, { amount: 120, status: 'refunded' })
+    expect(cancelled.top().text()).not.toContain('支付成功')
+    expect(cancelled.top().find('[role="alert"]').text()).toContain('订单已取消')
   })
 })
 
@@ -312,7 +489,7 @@ describe('confirming a transfer or credit terms', () => {
     expect(text).toContain('企业全称：' + PAYEE.name)
     expect(text).toContain('开户行名称：' + PAYEE.bank)
     expect(text).toContain('开户行账户：' + PAYEE.account)
-    expect(text).toContain('提示：转账后务必点击此按钮, 以防订单24小时内取消，给您带来不便')
+    expect(text).toContain('提示：转账后务必点击此按钮, 以防订单超时取消，给您带来不便')
 
     const named = await open('pages/order/payment?orderId=31', { [OFFLINE]: offlineAnswer({}, '奥维恩科技') })
     expect(companyBlock(named).exists()).toBe(false)
@@ -351,7 +528,7 @@ describe('confirming a transfer or credit terms', () => {
 
   it.each([
     ['pages/order/payment', 10, '确认转账汇款', SURE],
-    ['pages/order/paymentZq', 21, '确认账期发货', SURE_ZQ],
+    ['pages/order/paymentZq', 10, '确认账期发货', SURE_ZQ],
     ['pages/order/paymentZq', 24, '确认支付账期', SURE_ZQ],
   ])(
     '%s of an order in status %d confirms by "%s" once, then opens the order detail',

@@ -175,6 +175,19 @@ describe('the order list', () => {
     expect(card.text()).toContain('订单编号：OV20261')
     expect(card.text()).toContain('￥90')
     expect(card.find('.order__state').text()).toBe('订单已取消')
+    expect(card.find('[role="timer"]').exists()).toBe(false)
+  })
+
+  it("counts down an unpaid order's time left to pay on its card", async () => {
+    const app = await openList(firstPage([order(1, '待支付', { payLeftSeconds: 1500 }), order(2, '待发货')]))
+    const timers = () =>
+      app
+        .top()
+        .findAll('[role="timer"]')
+        .map((timer) => timer.text())
+    expect(timers()).toEqual(['剩余支付时间 25分00秒'])
+    await app.advance(61_000)
+    expect(timers()).toEqual(['剩余支付时间 23分59秒'])
   })
 
   it.each([

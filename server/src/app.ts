@@ -53,11 +53,19 @@ import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
 import { monitoringRoutes } from './areas/monitoring/routes.js'
 import { createMonitoring } from './areas/monitoring/service.js'
+import type { PaymentGateway } from './areas/payment/gateway.js'
 import { loadPaymentKeys, type PaymentKeys } from './areas/payment/keys.js'
+import { createRefunds } from './areas/payment/refunds.js'
 import { paymentRoutes } from './areas/payment/routes.js'
-import { createPayment } from './areas/payment/service.js'
+import { createPayment, ONLINE_GATEWAY } from './areas/payment/service.js'
 import { sandboxRoutes } from './areas/sandbox/routes.js'
-import { createSandboxGateway, deliverByHttp, type DeliverNotify } from './areas/sandbox/service.js'
+import {
+  createSandboxClient,
+  createSandboxGateway,
+  deliverByHttp,
+  type DeliverNotify,
+} from './areas/sandbox/service.js'
+import { createOrderCancellation } from './areas/order/cancellation.js'
 import { orderRoutes } from './areas/order/routes.js'
 import { createOrders } from './areas/order/service.js'
 import { orderFollowingRoutes } from './areas/order/following-routes.js'
@@ -125,6 +133,11 @@ export interface BuildOptions {
   store?: PictureStore
   /** How the sandbox gateway posts its notifies (tests make them fail); see notifyDelivery. */
   deliverNotify?: DeliverNotify
+  /**
+   * The shop's client of its gateway (closing trades, refunds): the sandbox's own in the process while
+   * the sandbox is on; a real gateway's adapter otherwise (none: refunds wait for staff).
+   */
+  paymentGateway?: PaymentGateway
 }
 
 const VERSION = (
@@ -272,8 +285,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
-  const orders = createOrders({ db, now, config, addresses, invoices, events })
-  const following = createOrderFollowing({ db, now, cancelOrder: orders.cancelOrder })
+  const orders = createOrders({ db, now, config, addresses, invoices, limits, events })
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
@@ -287,7 +299,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const feedback = createFeedback({ db, now, limits })
   const referrals = createReferrals({ db, config })
   const paymentKeys = options.paymentKeys ?? (await loadPaymentKeys(config, db))
-  const payment = createPayment({ db, now, config: config.payment, keys: paymentKeys, log: app.log, events })
+  const paymentGateway =
+    options.paymentGateway ??
+    (config.payment.sandbox
+      ? createSandboxClient({ db, now, appId: config.payment.appId, name: ONLINE_GATEWAY })
+      : undefined)
+  const refunds = createRefunds({ db, now, gateway: paymentGateway, log: app.log })
+  const payment = createPayment({
+    db,
+    now,
+    config: config.payment,
+    keys: paymentKeys,
+    log: app.log,
+    gateway: paymentGateway,
+    refunds,
+    events,
+  })
+  const cancellation = createOrderCancellation({ db, now, closeTrade: payment.closeTrade })
+  const following = createOrderFollowing({ db, now, cancelOrder: cancellation.cancelOrder })
   const gateway =
     config.payment.sandbox && paymentKeys.sandbox
       ? createSandboxGateway({
@@ -297,6 +326,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           shopPublicKey: paymentKeys.shop.publicKey,
           gatewayPrivateKey: paymentKeys.sandbox.privateKey,
           deliver: options.deliverNotify ?? notifyDelivery(app, config.payment.ownOrigin),
+          notifyDelayMs: config.payment.sandboxNotifyDelayMs,
         })
       : undefined
   // Views are counted in memory and added to the products every few seconds, and on close, before the
@@ -311,7 +341,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   if (options.housekeeping ?? true) {
-    const housekeeping = createHousekeeping({ db, now, log: app.log, orders })
+    const housekeeping = createHousekeeping({ db, now, log: app.log, orders: cancellation, refunds })
     app.addHook('onReady', async () => housekeeping.start())
     app.addHook('onClose', async () => housekeeping.stop())
     if (config.demo) {

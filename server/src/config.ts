@@ -71,8 +71,19 @@ export interface Config {
   drainDelayMs: number
   /** …then how long requests in flight may take before the process exits anyway. */
   drainTimeoutMs: number
+  /** How long an unpaid order holds its stock, and how much a member may leave unpaid or submit. */
+  orders: OrderRules
   /** Things said about the settings that the server should log at start (a deprecated form, say). */
   warnings: string[]
+}
+
+export interface OrderRules {
+  /** An order still awaiting payment this long after it was placed is cancelled, its stock given back. */
+  paymentWindowMs: number
+  /** Orders one member may have awaiting payment at once. */
+  unpaidMax: number
+  /** Orders one member may place in a minute (a refused submission counts nothing). */
+  submissionsPerMinute: number
 }
 
 export interface PaymentConfig {
@@ -97,6 +108,8 @@ export interface PaymentConfig {
   sandbox: boolean
   /** The payee's display name, signed into the order string and shown by the cashier. */
   payeeName: string
+  /** The sandbox gateway waits this long between taking a payment and notifying it (a slow gateway). */
+  sandboxNotifyDelayMs: number
 }
 
 export type StorageConfig =
@@ -252,6 +265,7 @@ function readPayment(env: Env, host: string, port: number): PaymentConfig {
     ownOrigin,
     sandbox: flag(env, 'PAYMENT_SANDBOX', gatewayUrl === undefined),
     payeeName: text(env, 'PAYEE_NAME') ?? '上海奥维恩信息技术有限公司',
+    sandboxNotifyDelayMs: number(env, 'PAYMENT_SANDBOX_NOTIFY_DELAY_MS', 0, true),
   }
 }
 
@@ -337,6 +351,11 @@ export function loadConfig(env: Env = process.env): Config {
     metricsToken: secretSetting(env, 'METRICS_TOKEN', 16),
     drainDelayMs: number(env, 'DRAIN_DELAY_MS', 0, true),
     drainTimeoutMs: number(env, 'DRAIN_TIMEOUT_MS', 10_000),
+    orders: {
+      paymentWindowMs: Math.round(number(env, 'PAYMENT_WINDOW_MINUTES', 30) * 60_000),
+      unpaidMax: Math.max(1, Math.floor(number(env, 'UNPAID_ORDERS_MAX', 10))),
+      submissionsPerMinute: Math.max(1, Math.floor(number(env, 'ORDER_SUBMISSIONS_PER_MINUTE', 20))),
+    },
     warnings,
   }
 }

@@ -6,7 +6,8 @@ import { PASSWORD_TRIES } from './areas/account/service.js'
 import * as limits from './areas/limits/repo.js'
 import * as messaging from './areas/messaging/repo.js'
 import * as verifications from './areas/verification/repo.js'
-import type { Orders } from './areas/order/service.js'
+import type { OrderCancellation } from './areas/order/cancellation.js'
+import type { Refunds } from './areas/payment/refunds.js'
 
 const HOUR_MS = 60 * 60 * 1000
 /** Demo messages are kept a day: long enough to read a code, short enough to keep the table small. */
@@ -29,17 +30,20 @@ export interface Pruned {
  * messages, ended rate-limit windows and forgotten password failures. Each is one DELETE of rows that
  * nothing will write again, so several processes may run it at once.
  *
- * Every minute it also cancels the orders left unpaid past their deadline, stock and coupon given back.
- * Each cancellation is a conditional update of the order's state, so when several processes look at
- * once, each order is cancelled (and its stock given back) by one of them only.
+ * Every minute it also cancels the orders left unpaid past their deadline, stock and coupon given back
+ * and the gateway's trade closed, and tries again the refunds the gateway has not confirmed. Each
+ * cancellation is a conditional update of the order's state, so when several processes look at once,
+ * each order is cancelled (and its stock given back) by one of them only; a refund asked twice is
+ * refunded once, under its refund number.
  */
 export function createHousekeeping(deps: {
   db: Kysely<DB>
   now: () => number
   log: FastifyBaseLogger
-  orders: Pick<Orders, 'cancelOverdue'>
+  orders: Pick<OrderCancellation, 'cancelOverdue'>
+  refunds?: Pick<Refunds, 'retryPending'>
 }) {
-  const { db, now, log, orders } = deps
+  const { db, now, log, orders, refunds } = deps
   let timer: NodeJS.Timeout | undefined
   let overdueTimer: NodeJS.Timeout | undefined
   let running: Promise<unknown> = Promise.resolve()
@@ -76,6 +80,13 @@ export function createHousekeeping(deps: {
           if (cancelled > 0) log.info({ cancelled }, 'unpaid orders cancelled')
         },
         (err: unknown) => log.warn({ err }, 'cancelling unpaid orders failed'),
+      )
+      .then(() => refunds?.retryPending())
+      .then(
+        (refunded) => {
+          if (refunded) log.info({ refunded }, 'pending refunds done')
+        },
+        (err: unknown) => log.warn({ err }, 'retrying refunds failed'),
       )
       .finally(() => {
         cancellingNow = false

@@ -104,6 +104,8 @@ describe(`database on ${ENGINE}`, () => {
         'feedback',
         'shop_secrets',
         'staff_audit',
+        'coupon_scope_items',
+        'payment_refunds',
       ].sort(),
     )
     const again = await migrateToLatest(database)

@@ -53,6 +53,7 @@ export interface TestOptions {
   /** Adds routes before the app starts (used to provoke failures). */
   extend?: (app: FastifyInstance) => void
   deliverNotify?: DeliverNotify
+  paymentGateway?: BuildOptions['paymentGateway']
 }
 
 let paymentKeys: PaymentKeys | undefined
@@ -114,6 +115,7 @@ export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
     housekeeping: false,
     paymentKeys: testPaymentKeys(),
     deliverNotify: options.deliverNotify,
+    paymentGateway: options.paymentGateway,
   })
   options.extend?.(app)
   onTestFinished(() => app.close())

@@ -36,9 +36,17 @@ function databaseOptions(dataDir: string): { open: OpenOptions; env: Record<stri
   }
 }
 
-/** The server as `npm start` starts it, on this data folder, without demo data. */
+/**
+ * The server as `npm start` starts it, on this data folder, without demo data; its buyers may leave more
+ * orders unpaid, and submit more often, than a member may (the run is about durability, not limits).
+ */
 const startServer = (dataDir: string, port: number, env: Record<string, string>) =>
-  startAppServer(REPO_ROOT, dataDir, { dataDir, demo: false, env, port })
+  startAppServer(REPO_ROOT, dataDir, {
+    dataDir,
+    demo: false,
+    env: { UNPAID_ORDERS_MAX: '1000', ORDER_SUBMISSIONS_PER_MINUTE: '1000', ...env },
+    port,
+  })
 
 async function seed(database: Database) {
   const goods = await addProduct(database, { title: '耐用测试盘', price: 120, stock: INITIAL_STOCK })

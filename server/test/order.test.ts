@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createAddresses } from '../src/areas/address/service.js'
-import { createInvoices } from '../src/areas/invoice/service.js'
-import { createOrders } from '../src/areas/order/service.js'
+import { createOrderCancellation } from '../src/areas/order/cancellation.js'
 import { PAYMENT_WINDOW_MS } from '../src/areas/order/states.js'
-import { addAddress, addInvoice, addMember, addProduct, addSession } from './factories.js'
+import { createSandboxClient } from '../src/areas/sandbox/service.js'
+import { addAddress, addCategory, addInvoice, addMember, addProduct, addSession } from './factories.js'
 import { addCoupon, holdCoupon } from './promotions.js'
 import { ENGINE, json, makeApp, parallel, post, type Answer, type TestApp } from './helpers.js'
 
@@ -22,6 +21,8 @@ async function heldCoupon(
     status?: number
     enabled?: number
     name?: string
+    /** Limited to these categories (scope 1) or products (scope 2). */
+    scope?: { kind: 1 | 2; refs: number[] }
   },
 ): Promise<{ memberCouponId: number }> {
   const at = testApp.clock.now()
@@ -30,6 +31,14 @@ async function heldCoupon(
     startsAt: fields.startsAt ?? at - DAY,
     endsAt: fields.endsAt ?? at + 30 * DAY,
   })
+  if (fields.scope) {
+    const { kind, refs } = fields.scope
+    await testApp.database.db.updateTable('coupons').set({ scope: kind }).where('id', '=', couponId).execute()
+    await testApp.database.db
+      .insertInto('coupon_scope_items')
+      .values(refs.map((ref_id) => ({ coupon_id: couponId, ref_id })))
+      .execute()
+  }
   if (fields.enabled !== undefined) {
     await testApp.database.db
       .updateTable('coupons')
@@ -402,7 +411,220 @@ describe(`order submission on ${ENGINE}`, () => {
   })
 })
 
+describe(`coupon scope on ${ENGINE}`, () => {
+  it('offers and takes a coupon only for the goods of its categories or products, up to their threshold', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const computers = await addCategory(testApp.database, '电脑整机')
+    const notebooks = await addCategory(testApp.database, '笔记本电脑', computers)
+    const servers = await addCategory(testApp.database, '服务器', computers)
+    const laptop = await addProduct(testApp.database, { price: 5000, categoryId: notebooks, stock: 5 })
+    const rack = await addProduct(testApp.database, { price: 26800, categoryId: servers, stock: 5 })
+    const mouse = await addProduct(testApp.database, { price: 100, stock: 5 })
+    const coupons: [string, Parameters<typeof heldCoupon>[1]['scope'], number][] = [
+      ['笔记本专用', { kind: 1, refs: [notebooks] }, 300],
+      ['整机通用', { kind: 1, refs: [computers] }, 200],
+      ['这台服务器', { kind: 2, refs: [rack.productId] }, 800],
+      ['全场', undefined, 50],
+    ]
+    for (const [name, scope, amount] of coupons) {
+      await heldCoupon(testApp, { name, scope, amount, threshold: 4000, memberId: member.id })
+    }
+    const offered = async (ids: number[]) =>
+      (
+        await confirm(testApp, headers, { ids: ids.join(','), nums: ids.map(() => '1').join(',') })
+      ).coupons?.map((coupon) => coupon.name) ?? []
+    const cases: [string, number[], string[]][] = [
+      ['a notebook', [laptop.goodsId], ['笔记本专用', '整机通用', '全场']],
+      ['a rack server', [rack.goodsId], ['整机通用', '这台服务器', '全场']],
+      // The mouse counts for the all-goods coupon only; the laptop alone reaches the others' threshold.
+      ['a notebook and a mouse', [laptop.goodsId, mouse.goodsId], ['笔记本专用', '整机通用', '全场']],
+      ['a mouse', [mouse.goodsId], []],
+    ]
+    for (const [what, ids, names] of cases) expect((await offered(ids)).sort(), what).toEqual(names.sort())
+
+    // The submission holds the same rule: a notebook coupon's amount is no discount on a rack server.
+    const refused = await submit(testApp, headers, {
+      ids: String(rack.goodsId),
+      nums: '1',
+      memberAddressId: String(addressId),
+      activityMoney: '300',
+    })
+    expect(refused).toEqual({ success: 0, message: '优惠券不可用' })
+    expect(await stockOf(testApp, rack.goodsId)).toEqual({ stock: 5, sales: 0 })
+    const taken = await submit(testApp, headers, {
+      ids: String(laptop.goodsId),
+      nums: '1',
+      memberAddressId: String(addressId),
+      activityMoney: '300',
+    })
+    expect(taken).toMatchObject({ success: 1, ordersReceipt: { actualAmount: 4700 } })
+  })
+})
+
+describe(`one order per intention on ${ENGINE}`, () => {
+  it('answers a repeated or replayed submission key with the order it placed, even in parallel', async () => {
+    const testApp = await makeApp()
+    const { headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 10 })
+    const fields = {
+      ids: String(goods.goodsId),
+      nums: '1',
+      memberAddressId: String(addressId),
+      submissionKey: 'k'.repeat(16) + 'A1',
+    }
+    const answers = await parallel(6, () => submit(testApp, headers, fields))
+    const ids = new Set(answers.map((answer) => answer.ordersReceipt?.id))
+    expect(answers.every((answer) => answer.success === 1)).toBe(true)
+    expect(ids.size).toBe(1)
+    // A replay later (after a reload of the screen) answers the same order too.
+    expect((await submit(testApp, headers, fields)).ordersReceipt.id).toBe([...ids][0])
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 9, sales: 1 })
+    expect(await testApp.database.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+
+    // The key is the member's own: another member with the same key places an order of their own.
+    const other = await shopper(testApp)
+    const theirs = await submit(testApp, other.headers, {
+      ...fields,
+      memberAddressId: String(other.addressId),
+    })
+    expect(theirs.ordersReceipt.id).not.toBe([...ids][0])
+    for (const submissionKey of ['short', 'has space in it 123', 'x'.repeat(65)]) {
+      expect(await submit(testApp, headers, { ...fields, submissionKey }), submissionKey).toEqual({
+        success: 0,
+        message: '订单提交信息有误，请刷新页面后重试',
+      })
+    }
+  })
+
+  it('keeps the invoice the confirmation showed: none, the ordinary one, or an accepted VAT invoice', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 10 })
+    await addInvoice(testApp.database, member.id, { invoice_header: '个人' })
+    const vat = await addInvoice(testApp.database, member.id, {
+      invoice_type: 2,
+      company_name: '某某科技有限公司',
+      audit: 0,
+      updated_at: Date.now() + 1,
+    })
+    const kept = async (invoiceType: string) => {
+      const answer = await submit(testApp, headers, {
+        ids: String(goods.goodsId),
+        nums: '1',
+        memberAddressId: String(addressId),
+        invoiceType,
+      })
+      if (answer.success !== 1) return answer.message
+      const row = await testApp.database.db
+        .selectFrom('orders')
+        .select('invoice_json')
+        .where('id', '=', answer.ordersReceipt.id)
+        .executeTakeFirstOrThrow()
+      return (JSON.parse(row.invoice_json ?? 'null') as { invoiceType: number } | null)?.invoiceType ?? null
+    }
+    // A VAT qualification under review is not offered, and not kept when asked for.
+    const confirmation = await confirm(testApp, headers, { ids: String(goods.goodsId), nums: '1' })
+    expect(confirmation.oldOrderInvoice).toMatchObject({ invoiceType: 1 })
+    expect(await kept('0')).toBeNull()
+    expect(await kept('1')).toBe(1)
+    expect(await kept('2')).toBe('增值税专用发票资质审核中，请选择其他发票')
+    expect(await kept('3')).toBe('发票类型不正确')
+    await testApp.database.db.updateTable('invoices').set({ audit: 2 }).where('id', '=', vat).execute()
+    expect(await kept('2')).toBe('增值税专用发票资质未通过审核，请选择其他发票')
+    await testApp.database.db.updateTable('invoices').set({ audit: 1 }).where('id', '=', vat).execute()
+    expect(await kept('2')).toBe(2)
+    // A caller that names none keeps the member's most recent usable invoice.
+    expect(await kept('')).toBe(2)
+  })
+})
+
 describe(`unpaid orders on ${ENGINE}`, () => {
+  it('holds at most 10 unpaid orders a member, under parallel submissions', async () => {
+    const testApp = await makeApp()
+    const { headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 100 })
+    const fields = { ids: String(goods.goodsId), nums: '1', memberAddressId: String(addressId) }
+    const answers = await parallel(14, () => submit(testApp, headers, fields))
+    expect(answers.filter((answer) => answer.success === 1)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.message))).toEqual(
+      new Set(['待支付订单过多，请先支付或取消订单']),
+    )
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 90, sales: 10 })
+    // One paid (or cancelled) makes room for one more.
+    const first = answers.find((answer) => answer.success === 1) as Receipt
+    await testApp.database.db
+      .updateTable('orders')
+      .set({ status: 12 })
+      .where('id', '=', first.ordersReceipt.id)
+      .execute()
+    expect((await submit(testApp, headers, fields)).success).toBe(1)
+    expect((await submit(testApp, headers, fields)).message).toBe('待支付订单过多，请先支付或取消订单')
+  })
+
+  it('places at most 20 orders a member a minute, under parallel submissions', async () => {
+    const testApp = await makeApp({
+      config: { orders: { paymentWindowMs: PAYMENT_WINDOW_MS, unpaidMax: 100, submissionsPerMinute: 20 } },
+    })
+    const { headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 100 })
+    const fields = { ids: String(goods.goodsId), nums: '1', memberAddressId: String(addressId) }
+    // A refused submission counts nothing.
+    expect((await submit(testApp, headers, { ...fields, nums: '101' })).message).toMatch(/库存不足$/)
+    const answers = await parallel(25, () => submit(testApp, headers, fields))
+    expect(answers.filter((answer) => answer.success === 1)).toHaveLength(20)
+    expect(new Set(answers.filter((a) => a.success === 0).map((a) => a.message))).toEqual(
+      new Set(['提交订单过于频繁，请稍后再试']),
+    )
+    testApp.clock.advance(60_000)
+    expect((await submit(testApp, headers, fields)).success).toBe(1)
+  })
+
+  it('releases an order unpaid for 30 minutes once: stock and coupon back, its trade closed', async () => {
+    const testApp = await makeApp()
+    const { member, headers, addressId } = await shopper(testApp)
+    const goods = await addProduct(testApp.database, { price: 100, stock: 3 })
+    const coupon = await heldCoupon(testApp, { amount: 10, memberId: member.id })
+    const placed = await submit(testApp, headers, {
+      ids: String(goods.goodsId),
+      nums: '2',
+      memberAddressId: String(addressId),
+      activityMoney: '10',
+    })
+    const signed = await post(testApp.app, `/payment1/toPay?id=${placed.ordersReceipt.id}`, {}, headers)
+    expect(signed.body.success).toBe(1)
+    const { db } = testApp.database
+    const housekeepers = [0, 1, 2].map(() =>
+      createOrderCancellation({
+        db,
+        now: testApp.clock.now,
+        closeTrade: async (orderCode) => {
+          await createSandboxClient({
+            db,
+            now: testApp.clock.now,
+            appId: 'orvane-sandbox',
+            name: 'alipay',
+          }).closeTrade(orderCode)
+        },
+      }),
+    )
+    testApp.clock.advance(PAYMENT_WINDOW_MS - 1)
+    expect(await housekeepers[0]?.cancelOverdue()).toBe(0)
+    testApp.clock.advance(1)
+    const cancelled = await parallel(3, (n) =>
+      (housekeepers[n] as (typeof housekeepers)[number]).cancelOverdue(),
+    )
+    expect(cancelled.sort()).toEqual([0, 0, 1])
+    expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 3, sales: 0 })
+    expect(await couponRow(testApp, coupon.memberCouponId)).toEqual({ status: 2, order_id: null })
+    const trade = await db.selectFrom('sandbox_trades').select('status').executeTakeFirstOrThrow()
+    expect(trade.status).toBe('TRADE_CLOSED')
+    const orderInfo = (signed.body.jsonObject as { data: string }).data
+    expect(
+      json(await testApp.app.inject({ method: 'POST', url: '/sandbox/gateway/pay', payload: { orderInfo } })),
+    ).toEqual({ success: 0, message: '订单已取消，交易已关闭，本次未扣款' })
+  })
+
   it('cancels an order past its deadline once, giving stock and coupon back, with two housekeepers at once', async () => {
     const testApp = await makeApp()
     const { member, headers, addressId } = await shopper(testApp)
@@ -427,11 +649,9 @@ describe(`unpaid orders on ${ENGINE}`, () => {
       .set({ pay_deadline: Date.now() - 1 })
       .where('id', '=', placed.ordersReceipt.id)
       .execute()
-    const services = [0, 1].map(() => {
-      const addresses = createAddresses({ db, now: Date.now })
-      const invoices = createInvoices({ db, now: Date.now, defaultAddress: addresses.defaultAddress })
-      return createOrders({ db, now: Date.now, config: testApp.config, addresses, invoices })
-    })
+    const services = [0, 1].map(() =>
+      createOrderCancellation({ db, now: Date.now, closeTrade: () => Promise.resolve() }),
+    )
     const cancelled = await Promise.all(services.map((service) => service.cancelOverdue()))
     expect(cancelled.sort()).toEqual([0, 1])
     expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 2, sales: 1 })

@@ -1,10 +1,12 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { loggerOptions } from '../src/app.js'
+import type { PaymentGateway } from '../src/areas/payment/gateway.js'
+import { createRefunds, REFUND_RETRY_AFTER_MS } from '../src/areas/payment/refunds.js'
+import { createSandboxClient } from '../src/areas/sandbox/service.js'
 import { parseOrderString, signFields, verifyFields, type Fields } from '../src/lib/order-string.js'
-import { addMember, order } from './factories.js'
+import { runCommandLine } from '../src/ops/runner.js'
+import { addAddress, addMember, addProduct, order } from './factories.js'
 import {
   ENGINE,
   json,
@@ -75,6 +77,70 @@ const trades = (testApp: TestApp) =>
     .select(['trade_no', 'out_trade_no', 'notify_attempts', 'notified_at'])
     .execute()
 
+const refundRows = (testApp: TestApp) =>
+  testApp.database.db
+    .selectFrom('payment_refunds')
+    .select(['order_id', 'trade_no', 'amount_cents', 'reason', 'status', 'attempts'])
+    .orderBy('id')
+    .execute()
+
+/** The staff's command line on the test's database, with the sandbox gateway's client. */
+async function ops(testApp: TestApp, args: string[], gateway?: PaymentGateway) {
+  const lines: string[] = []
+  const client =
+    gateway ??
+    createSandboxClient({
+      db: testApp.database.db,
+      now: testApp.clock.now,
+      appId: 'orvane-sandbox',
+      name: 'alipay',
+    })
+  const code = await runCommandLine(
+    args,
+    { db: testApp.database.db, now: testApp.clock.now, print: (l) => lines.push(l), gateway: client },
+    (l) => lines.push(l),
+  )
+  return { code, lines }
+}
+
+/** An order placed through the shop for a goods of stock 5: answers it with the member's headers. */
+async function placed(testApp: TestApp) {
+  const { member, headers } = await signedInMember(testApp)
+  const goods = await addProduct(testApp.database, { title: '路由器', price: 99, stock: 5 })
+  const addressId = await addAddress(testApp.database, member.id, { defaulted: 1 })
+  const answer = await post(
+    testApp.app,
+    '/order/submitOrder',
+    { ids: String(goods.goodsId), nums: '1', memberAddressId: String(addressId), activityMoney: '0' },
+    headers,
+  )
+  const receipt = answer.body.ordersReceipt as { id: number; orderCode: string }
+  return { member, headers, goodsId: goods.goodsId, ...receipt }
+}
+
+const stockOf = async (testApp: TestApp, goodsId: number) =>
+  (
+    await testApp.database.db
+      .selectFrom('goods')
+      .select('stock')
+      .where('id', '=', goodsId)
+      .executeTakeFirstOrThrow()
+  ).stock
+
+const cancel = (testApp: TestApp, orderId: number, headers: Headers) =>
+  get(
+    testApp,
+    `/member/order/saveCancelReason?orderId=${orderId}&cancelReason=${encodeURIComponent('我不想买了')}&cancelDesc=x`,
+    headers,
+  )
+
+const sandboxTrade = (testApp: TestApp, outTradeNo: string) =>
+  testApp.database.db
+    .selectFrom('sandbox_trades')
+    .select(['status', 'refund_no', 'refunded_at'])
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
+
 describe(`online payment on ${ENGINE}`, () => {
   it('pays an order on the whole road: choose online, sign, pay at the sandbox, notify, paid once', async () => {
     const testApp = await makeApp()
@@ -86,10 +152,9 @@ describe(`online payment on ${ENGINE}`, () => {
       success: 1,
       order: { id, orderCode, status: 10, newStatus: '待支付', actualAmount: 89.5 },
     })
-    expect((chosen.body.order as { paymentMethod: unknown }).paymentMethod).toEqual({
-      id: 0,
-      describe: '在线支付',
-    })
+    // Choosing a way is not paying that way: the order shows none until the money has come.
+    expect(chosen.body.order).toMatchObject({ paymentMethod: null })
+    expect((chosen.body.order as { payLeftSeconds: number }).payLeftSeconds).toBeGreaterThan(86_000)
 
     const orderInfo = await toPay(testApp, id, headers)
     const keysInOrder = orderInfo.split('&').map((pair) => pair.split('=')[0])
@@ -119,7 +184,10 @@ describe(`online payment on ${ENGINE}`, () => {
     const paid = await pay(testApp, orderInfo)
     expect(paid).toEqual({ success: 1, message: '支付成功', tradeNo: expect.stringMatching(/^SBX\d+$/) })
     const index = await get(testApp, `/payment1/index?orderId=${id}`, headers)
-    expect(index.order).toMatchObject({ status: 12, newStatus: '待发货', paymentMethod: { id: 0 } })
+    expect(index).toMatchObject({
+      order: { status: 12, newStatus: '待发货', paymentMethod: { id: 0 }, payLeftSeconds: 0 },
+      refund: null,
+    })
     expect(await orderRow(testApp, id)).toMatchObject({ status: 12, paid_at: expect.any(Number) })
     expect(await payments(testApp)).toEqual([{ order_id: id, trade_no: paid.tradeNo, amount_cents: 8950 }])
     expect(await trades(testApp)).toEqual([
@@ -263,25 +331,6 @@ describe(`online payment on ${ENGINE}`, () => {
     expect(await orderRow(testApp, id)).toMatchObject({ status: 12 })
   })
 
-  it('records money that arrives for a cancelled order, leaves it cancelled and logs that a refund is due', async () => {
-    const log = { text: '' }
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        log.text += chunk.toString()
-        done()
-      },
-    })
-    const testApp = await makeApp({ logger: { ...loggerOptions('warn'), stream } })
-    const { member } = await signedInMember(testApp)
-    const { id, orderCode } = await order(testApp.database, member.id, { status: 90 })
-    const fields = notice({ out_trade_no: orderCode })
-    expect((await notify(testApp, fields)).body).toBe('success')
-    expect(await payments(testApp)).toHaveLength(1)
-    expect(await orderRow(testApp, id)).toMatchObject({ status: 90, paid_at: null })
-    expect(log.text).toContain('refund')
-    expect(log.text).not.toContain(fields.sign?.slice(0, 24))
-  })
-
   it('offers online payment only for an order awaiting payment within its window, and only type 0', async () => {
     const testApp = await makeApp()
     const { member, headers } = await signedInMember(testApp)
@@ -312,6 +361,182 @@ describe(`online payment on ${ENGINE}`, () => {
       }
     }
     expect(await orderRow(testApp, open.id)).toMatchObject({ payment_method: null })
+  })
+})
+
+describe(`a payment racing a cancellation on ${ENGINE}`, () => {
+  it('cancel first: the trade is closed at the gateway, and the open order string takes no money', async () => {
+    const testApp = await makeApp()
+    const { headers, id, orderCode, goodsId } = await placed(testApp)
+    const orderInfo = await toPay(testApp, id, headers)
+    expect(await cancel(testApp, id, headers)).toEqual({ success: 1, message: '取消成功' })
+    expect(await stockOf(testApp, goodsId)).toBe(5)
+    expect(await sandboxTrade(testApp, orderCode)).toMatchObject({
+      status: 'TRADE_CLOSED',
+      refunded_at: null,
+    })
+
+    expect(await pay(testApp, orderInfo)).toEqual({
+      success: 0,
+      message: '订单已取消，交易已关闭，本次未扣款',
+    })
+    expect(await payments(testApp)).toEqual([])
+    expect(await refundRows(testApp)).toEqual([])
+    expect(await get(testApp, `/payment1/index?orderId=${id}`, headers)).toMatchObject({
+      order: { status: 90, paymentMethod: null, payLeftSeconds: 0 },
+      refund: null,
+    })
+  })
+
+  it('pay first: the order is paid, and a cancellation after it is refused', async () => {
+    const testApp = await makeApp()
+    const { headers, id, orderCode, goodsId } = await placed(testApp)
+    expect(await pay(testApp, await toPay(testApp, id, headers))).toMatchObject({
+      success: 1,
+      message: '支付成功',
+    })
+    expect(await cancel(testApp, id, headers)).toEqual({ success: 0, message: '订单已付款，不能取消' })
+    expect(await stockOf(testApp, goodsId)).toBe(4)
+    expect(await sandboxTrade(testApp, orderCode)).toMatchObject({
+      status: 'TRADE_SUCCESS',
+      refunded_at: null,
+    })
+    expect(await refundRows(testApp)).toEqual([])
+  })
+
+  it('between the two: money taken before the cancel and notified after it goes back, recorded and listed', async () => {
+    let cancelFirst: (() => Promise<unknown>) | undefined
+    const testApp: TestApp = await makeApp({
+      // The gateway took the money; before its notify reaches the shop, the member cancels in another tab.
+      deliverNotify: async (_url, form) => {
+        await cancelFirst?.()
+        cancelFirst = undefined
+        const response = await testApp.app.inject({
+          method: 'POST',
+          url: '/payment1/notify',
+          payload: new URLSearchParams(form).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+        return response.body
+      },
+    })
+    const { headers, id, orderCode, goodsId } = await placed(testApp)
+    const orderInfo = await toPay(testApp, id, headers)
+    cancelFirst = () => cancel(testApp, id, headers)
+
+    // The cashier is told the money goes back, never that the payment succeeded.
+    expect(await pay(testApp, orderInfo)).toEqual({
+      success: 0,
+      message: '订单已取消，您支付的款项已原路退回',
+    })
+    expect(await orderRow(testApp, id)).toMatchObject({ status: 90, paid_at: null })
+    expect(await stockOf(testApp, goodsId)).toBe(5)
+    expect(await payments(testApp)).toEqual([])
+    expect(await refundRows(testApp)).toEqual([
+      {
+        order_id: id,
+        trade_no: expect.stringMatching(/^SBX/),
+        amount_cents: 9900,
+        reason: 'order-cancelled',
+        status: 'refunded',
+        attempts: 1,
+      },
+    ])
+    expect(await sandboxTrade(testApp, orderCode)).toEqual({
+      status: 'TRADE_CLOSED',
+      refund_no: 'RF0000000001',
+      refunded_at: expect.any(Number),
+    })
+    expect(await get(testApp, `/payment1/index?orderId=${id}`, headers)).toMatchObject({
+      order: { status: 90 },
+      refund: { amount: 99, status: 'refunded' },
+    })
+    // Paying the string again, or the gateway repeating its notify, changes nothing more.
+    expect(await pay(testApp, orderInfo)).toEqual({
+      success: 0,
+      message: '订单已取消，您支付的款项已原路退回',
+    })
+    const [{ trade_no: tradeNo } = { trade_no: '' }] = await refundRows(testApp)
+    const replay = notice({ out_trade_no: orderCode, trade_no: tradeNo, total_amount: '99.00' })
+    expect((await notify(testApp, replay)).body).toBe('success')
+    expect(await refundRows(testApp)).toHaveLength(1)
+
+    const listed = await ops(testApp, ['payments', 'refunds'])
+    expect(listed.code).toBe(0)
+    expect(listed.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^1\torder ${id} ${orderCode}\talipay SBX\\d+\t¥99\\.00\t订单已取消\trefunded \\(1 tries\\)\t`,
+        ),
+      ),
+    ])
+    expect((await ops(testApp, ['payments', 'refunds', '--state', 'pending'])).lines).toEqual(['No refunds.'])
+    expect(await ops(testApp, ['payments', 'refunded', '--refund', '1', '--note', '已退'])).toEqual({
+      code: 2,
+      lines: ['该笔款项已退回'],
+    })
+    expect((await ops(testApp, ['payments', 'retry-refunds'])).lines).toEqual(['0 of 0 pending refunds done'])
+  })
+  it('refunds a second trade of a paid order once, even notified in parallel, and retries a refund the gateway missed', async () => {
+    const asked: string[] = []
+    let gatewayDown = true
+    const gateway: PaymentGateway = {
+      name: 'alipay',
+      closeTrade: () => Promise.resolve('closed'),
+      refund: async (request) => {
+        asked.push(`${request.tradeNo} ${request.amount} ${request.refundNo}`)
+        if (gatewayDown) throw new Error('gateway busy')
+      },
+    }
+    const testApp = await makeApp({ paymentGateway: gateway })
+    const { member } = await signedInMember(testApp)
+    const { id, orderCode } = await order(testApp.database, member.id)
+    expect((await notify(testApp, notice({ out_trade_no: orderCode, trade_no: 'SBX1' }))).body).toBe(
+      'success',
+    )
+    const second = notice({ out_trade_no: orderCode, trade_no: 'SBX2' })
+    const answers = await parallel(6, () => notify(testApp, second))
+    expect(answers.map((a) => a.body)).toEqual(Array(6).fill('success'))
+    expect(await payments(testApp)).toEqual([{ order_id: id, trade_no: 'SBX1', amount_cents: 8950 }])
+    expect(await refundRows(testApp)).toEqual([
+      expect.objectContaining({ trade_no: 'SBX2', reason: 'order-paid', status: 'pending', attempts: 1 }),
+    ])
+    expect(asked).toEqual(['SBX2 89.50 RF0000000001'])
+    expect((await ops(testApp, ['payments', 'refunds', '--state', 'pending'], gateway)).lines).toEqual([
+      expect.stringContaining('订单已由另一笔付款支付\tpending (1 tries)'),
+    ])
+
+    // The next round a minute later asks again, under the same refund number.
+    const refunds = createRefunds({
+      db: testApp.database.db,
+      now: testApp.clock.now,
+      gateway,
+      log: { info: () => {}, warn: () => {} },
+    })
+    gatewayDown = false
+    expect(await refunds.retryPending()).toBe(0)
+    testApp.clock.advance(REFUND_RETRY_AFTER_MS)
+    expect(await parallel(2, () => refunds.retryPending())).toContain(1)
+    expect(await refundRows(testApp)).toEqual([expect.objectContaining({ status: 'refunded' })])
+    expect(new Set(asked)).toEqual(new Set(['SBX2 89.50 RF0000000001']))
+    expect(await orderRow(testApp, id)).toMatchObject({ status: 12 })
+  })
+
+  it('closes the trade of an order staff cancel, and refuses a second cancellation', async () => {
+    const testApp = await makeApp()
+    const staffs = await placed(testApp)
+    const orderInfo = await toPay(testApp, staffs.id, staffs.headers)
+    expect(await ops(testApp, ['orders', 'cancel', '--order', String(staffs.id)])).toEqual({
+      code: 0,
+      lines: [`Order ${staffs.id}: cancelled, stock and coupon given back; trade closed at the gateway`],
+    })
+    expect(await sandboxTrade(testApp, staffs.orderCode)).toMatchObject({ status: 'TRADE_CLOSED' })
+    expect(await pay(testApp, orderInfo)).toMatchObject({ success: 0 })
+    expect(await stockOf(testApp, staffs.goodsId)).toBe(5)
+    expect(await ops(testApp, ['orders', 'cancel', '--order', String(staffs.id)])).toEqual({
+      code: 2,
+      lines: [`Order ${staffs.id} is 90 订单已取消: only 10 待支付 can be cancelled`],
+    })
   })
 })
 
@@ -362,6 +587,7 @@ describe(`bank transfer and credit terms on ${ENGINE}`, () => {
         accountPayPrice: 20,
       }),
       member: { id: member.id, companyName: null, agreeUntie: 0 },
+      refund: null,
     })
     const url = `/member/order/offlineSure?orderId=${id}`
     expect(await postJson(testApp, url, {}, headers)).toEqual({
@@ -413,7 +639,7 @@ describe(`bank transfer and credit terms on ${ENGINE}`, () => {
     ).toBe(1)
   })
 
-  it("allows credit terms by the member's record on the server: 10 → 21 and 24 → 25, other states refused", async () => {
+  it("allows credit terms by the member's record: 10 → 21, the member's word at 24, 25 by staff only", async () => {
     const testApp = await makeApp()
     const allowed = await signedInMember(testApp)
     const refusedMember = await signedInMember(testApp, { agree_untie: 1 })
@@ -431,9 +657,31 @@ describe(`bank transfer and credit terms on ${ENGINE}`, () => {
     expect(await orderRow(testApp, placed.id)).toMatchObject({ status: 21, payment_method: 2 })
     expect(await zq(placed.id, allowed.headers)).toEqual({ success: 0, message: '订单状态已改变' })
 
+    // Paying a received credit order: the member's word is noted, the money is the staff's to record.
     const received = await order(testApp.database, allowed.member.id, { status: 24, payment_method: 2 })
-    expect(await zq(received.id, allowed.headers)).toEqual({ success: 1, message: '账期支付确认成功' })
-    expect(await orderRow(testApp, received.id)).toMatchObject({ status: 25 })
+    expect(await zq(received.id, allowed.headers)).toEqual({
+      success: 1,
+      message: '已记录您的付款确认，请等待平台确认收款',
+    })
+    expect(await orderRow(testApp, received.id)).toMatchObject({ status: 24 })
+    expect(await zq(received.id, allowed.headers)).toEqual({
+      success: 0,
+      message: '您已确认支付账期，请等待平台确认收款',
+    })
+    const staff = await ops(testApp, ['orders', 'confirm-credit', '--order', String(received.id)])
+    expect(staff).toEqual({
+      code: 0,
+      lines: [
+        `Order ${received.id}: credit payment received (the member had stated it paid), now 25 账期已收货已收款`,
+      ],
+    })
+    expect(await orderRow(testApp, received.id)).toMatchObject({ status: 25, paid_at: testApp.clock.now() })
+    expect(await zq(received.id, allowed.headers)).toEqual({ success: 0, message: '订单状态已改变' })
+    expect((await ops(testApp, ['orders', 'confirm-credit', '--order', String(received.id)])).code).toBe(2)
+    // Parallel statements are noted once.
+    const unsaid = await order(testApp.database, allowed.member.id, { status: 24, payment_method: 2 })
+    const said = await parallel(5, () => zq(unsaid.id, allowed.headers))
+    expect(said.filter((a) => a.success === 1)).toHaveLength(1)
 
     const paid = await order(testApp.database, allowed.member.id, { status: 12 })
     expect(await zq(paid.id, allowed.headers)).toEqual({ success: 0, message: '订单状态已改变' })

@@ -111,6 +111,13 @@ export function readDeliveryAddress(value: unknown): Address | null {
 
 const PERSONAL_HEADER = 23
 const COMPANY_HEADER = 24
+/** The platform's review of a VAT qualification: only an accepted one can be an order's invoice. */
+const VAT_ACCEPTED = 1
+const VAT_UNDER_REVIEW = 0
+
+/** A VAT record the shop has not accepted (under review, or refused): no order can carry it yet. */
+const unacceptedVat = (record: AnyRecord) =>
+  numberOf(record.invoiceType) === 2 && numberOf(record.invoiceAudit) !== VAT_ACCEPTED
 
 /** The invoice row's text for an invoice record: empty for anything that is not a known invoice. */
 export function invoiceSummary(invoice: unknown): string {
@@ -123,8 +130,22 @@ export function invoiceSummary(invoice: unknown): string {
     return '增值税普通发票：' + textOf(recordOf(record.headerData).name) + '  ' + content
   if (type === 1 && header === COMPANY_HEADER)
     return '增值税普通发票：' + textOf(record.invoiceHeader) + '  ' + content
+  if (unacceptedVat(record)) {
+    const state = numberOf(record.invoiceAudit) === VAT_UNDER_REVIEW ? '审核中' : '审核未通过'
+    return '增值税专用发票' + state + '，本单不开发票'
+  }
   if (type === 2) return '增值税专用发票：' + textOf(record.companyName) + '  ' + content
   return ''
+}
+
+/**
+ * The invoice the order keeps, as the submission names it: 0 none (no invoice chosen, or a VAT record
+ * not accepted yet), 1 the ordinary invoice, 2 the accepted VAT invoice. It is what the row shows.
+ */
+export function invoiceTypeOf(invoice: unknown): number {
+  if (!isRecord(invoice) || unacceptedVat(invoice)) return 0
+  const type = numberOf(invoice.invoiceType)
+  return type === 1 || type === 2 ? type : 0
 }
 
 export interface SubmitFields {
@@ -136,6 +157,10 @@ export interface SubmitFields {
   shoppingCartId: string
   nums: string
   liuyan: string
+  /** The screen's own key: sent again (a reload, a second tap), it answers the order already placed. */
+  submissionKey: string
+  /** The invoice the screen shows (invoiceTypeOf). */
+  invoiceType: number
 }
 
 export interface SubmitAnswer extends Envelope {

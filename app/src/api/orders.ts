@@ -32,6 +32,8 @@ export interface OrderRecord {
   /** The chosen payment method's display name; null when none was chosen. */
   paymentDescribe: string | null
   logisticsNo: string | null
+  /** Seconds left to pay an order awaiting payment, by the server's clock; 0 otherwise; undefined unsent. */
+  payLeftSeconds: number | undefined
 }
 
 export function readOrder(value: unknown): OrderRecord {
@@ -51,6 +53,7 @@ export function readOrder(value: unknown): OrderRecord {
     paidMode: numberOf(record.paidMode),
     paymentDescribe: isRecord(method) ? textOf(method.describe) : null,
     logisticsNo: logisticsNo === null || logisticsNo === undefined ? null : textOf(logisticsNo),
+    payLeftSeconds: numberOf(record.payLeftSeconds),
   }
 }
 

@@ -13,11 +13,26 @@ export interface PaymentOrder {
   /** Yuan deducted from actualAmount when the price was changed. */
   accountPayPrice: number | undefined
   status: number | undefined
+  /** The state's display text. */
+  newStatus: string
+  /** Seconds left to pay an order awaiting payment, by the server's clock; 0 otherwise; undefined unsent. */
+  payLeftSeconds: number | undefined
+  /** The member has stated the received credit-term order paid; the shop has yet to see the money. */
+  creditStated: boolean
+}
+
+/** Money that arrived for the order when it could no longer take it, on its way back. */
+export interface RefundNote {
+  /** Yuan, as sent. */
+  amount: string
+  refunded: boolean
 }
 
 export interface OrderAnswer extends Envelope {
   /** Undefined when the answer names no order. */
   order: PaymentOrder | undefined
+  /** Null when no money goes back for the order. */
+  refund: RefundNote | null
 }
 
 /** The member as the transfer screens read it. */
@@ -52,7 +67,15 @@ function readOrder(order: unknown): PaymentOrder | undefined {
     modifyPrice: numberOf(order.modifyPrice),
     accountPayPrice: numberOf(order.accountPayPrice),
     status: numberOf(order.status),
+    newStatus: textOf(order.newStatus),
+    payLeftSeconds: numberOf(order.payLeftSeconds),
+    creditStated: order.creditStated === true,
   }
+}
+
+function readRefund(refund: unknown): RefundNote | null {
+  if (!isRecord(refund)) return null
+  return { amount: textOf(refund.amount), refunded: refund.status === 'refunded' }
 }
 
 function readMember(member: unknown): PayingMember | undefined {
@@ -64,6 +87,7 @@ function readMember(member: unknown): PayingMember | undefined {
 const readOrderAnswer = (answer: unknown): OrderAnswer => ({
   ...envelopeOf(answer),
   order: readOrder(recordOf(answer).order),
+  refund: readRefund(recordOf(answer).refund),
 })
 
 /** The order to pay, for the payment choice. */

@@ -30,11 +30,24 @@ export {
   startPullDownRefresh,
   usePage,
 } from './lifecycle'
-export { usePageTimeout, usePageInterval, usePageActive, useScreenToast } from './pageScope'
+export {
+  usePageTimeout,
+  usePageInterval,
+  usePageActive,
+  useScreenToast,
+  useScreenMemory,
+  type ScreenMemory,
+} from './pageScope'
 export { showToast, hideToast, showLoading, hideLoading, showScreenToast } from './toast'
 export { requestPayment, type PaymentOptions, type PaymentResult } from './payment'
 export { showModal, type ModalOptions, type ModalResult } from './modal'
-export { getStorageSync, setStorageSync } from './storage'
+export {
+  getStorageSync,
+  setStorageSync,
+  getSessionStorageSync,
+  setSessionStorageSync,
+  removeSessionStorageSync,
+} from './storage'
 export {
   request,
   uploadFile,

@@ -1,5 +1,6 @@
 import { onBeforeUnmount } from 'vue'
 import { isPageActive, onHide, onUnload, usePage } from './lifecycle'
+import { getSessionStorageSync, removeSessionStorageSync, setSessionStorageSync } from './storage'
 import { showScreenToast, type ScreenToastOptions } from './toast'
 
 /**
@@ -72,5 +73,36 @@ export function useScreenToast(): (options: ScreenToastOptions) => void {
   return (options) => {
     if (!isPageActive(page)) return
     showScreenToast({ ...options, owner: page })
+  }
+}
+
+/** What a screen keeps for its own life, across reloads of the browser tab. */
+export interface ScreenMemory<T> {
+  /** What was kept, or undefined when nothing was. */
+  read(): T | undefined
+  write(value: T): void
+}
+
+/**
+ * A value a screen keeps for as long as it is on the stack, in the tab's session storage: a reload of
+ * the tab shows the same screen (the same route and query) with it, and closing the screen forgets it.
+ * A screen pushed anew starts without it, whatever an earlier screen of the same route left behind (one
+ * the tab was reloaded away from is never closed).
+ */
+export function useScreenMemory<T>(name: string): ScreenMemory<T> {
+  const page = usePage()
+  const query = Object.keys(page.query)
+    .sort()
+    .map((key) => `${key}=${page.query[key] ?? ''}`)
+    .join('&')
+  const key = `screen:${page.route}?${query}:${name}`
+  if (!page.fromAddress) removeSessionStorageSync(key)
+  onUnload(() => removeSessionStorageSync(key))
+  return {
+    read: () => {
+      const value = getSessionStorageSync<{ kept: T }>(key)
+      return value === '' || typeof value !== 'object' || value === null ? undefined : value.kept
+    },
+    write: (value) => setSessionStorageSync(key, { kept: value }),
   }
 }

@@ -46,6 +46,8 @@ export interface PageRecord {
   }
   started: boolean
   unloaded: boolean
+  /** Opened from the address bar (a reload of the tab, a link), not pushed by another screen. */
+  fromAddress: boolean
 }
 
 /** What getCurrentPages() hands out: the route, its query and the fields the screen exposed. */
@@ -116,7 +118,7 @@ function parseRoute(url: string): Target | undefined {
   return { route: path, query, fullPath: trimmed, entry }
 }
 
-function createRecord(target: Target): PageRecord {
+function createRecord(target: Target, fromAddress = false): PageRecord {
   return markRaw({
     id: nextId++,
     ...target,
@@ -134,6 +136,7 @@ function createRecord(target: Target): PageRecord {
     }),
     started: false,
     unloaded: false,
+    fromAddress,
   })
 }
 
@@ -290,7 +293,7 @@ function tabRecord(target: Target): PageRecord {
  * Records for a stack of routes, bottom first: a tab only at the bottom, unknown routes left out. Only the
  * top one is shown; the ones beneath are created when they come to the top.
  */
-function recordsFor(paths: string[], keep: PageRecord[] = []): PageRecord[] {
+function recordsFor(paths: string[], keep: PageRecord[] = [], fromAddress = false): PageRecord[] {
   const records: PageRecord[] = []
   let sharing = true
   for (const path of paths) {
@@ -299,7 +302,7 @@ function recordsFor(paths: string[], keep: PageRecord[] = []): PageRecord[] {
     const kept = keep[records.length]
     sharing = sharing && kept?.fullPath === target.fullPath
     if (sharing && kept) records.push(kept)
-    else records.push(isTab(target.entry) ? tabRecord(target) : createRecord(target))
+    else records.push(isTab(target.entry) ? tabRecord(target) : createRecord(target, fromAddress))
   }
   return records.length ? records : [tabRecord(parseRoute(ENTRY_ROUTE) as Target)]
 }
@@ -496,7 +499,8 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
     paths = reloaded ? entry.stack : [addressRoute()]
     if (reloaded) place = placeOf(paths)
   }
-  stackState.stack = recordsFor(paths)
+  // Screens of a stack the address bar opened (a reload) may take back what they kept for the tab's session.
+  stackState.stack = recordsFor(paths, [], true)
   if (useHistory) {
     window.addEventListener('popstate', onPopState)
     landStack(place)

@@ -420,6 +420,15 @@ export interface CouponTable {
   quantity: number | null
   taken: Generated<number>
   enabled: Generated<number>
+  /** What it applies to: 0 all goods, 1 the categories of `coupon_scope_items`, 2 their products. */
+  scope: Generated<number>
+}
+
+/** One category (scope 1) or product (scope 2) a coupon applies to. */
+export interface CouponScopeItemTable {
+  id: Generated<number>
+  coupon_id: number
+  ref_id: number
 }
 
 export interface MemberCouponTable {
@@ -502,6 +511,10 @@ export interface OrderTable {
   shipped_at: number | null
   /** The last "提醒发货". */
   reminded_at: number | null
+  /** The key the confirmation screen sent: one order per key and member (null from callers without one). */
+  submission_key: string | null
+  /** The member's statement that a received credit-term order is paid; staff record the money. */
+  credit_stated_at: number | null
 }
 
 export interface OrderLineTable {
@@ -539,6 +552,27 @@ export interface SandboxTradeTable {
   notify_attempts: Generated<number>
   notified_at: number | null
   created_at: number
+  /** A refund of the whole trade, by the shop's refund number. */
+  refund_no: string | null
+  refunded_at: number | null
+}
+
+/** Money a gateway took for an order that no longer awaited it, and its way back. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  order_id: number
+  gateway: string
+  trade_no: string
+  amount_cents: number
+  /** 'order-cancelled', 'order-paid' (a second trade) or 'order-not-awaiting' (a transfer or credit order). */
+  reason: string
+  /** 'pending' until the gateway confirmed it, then 'refunded'. */
+  status: Generated<string>
+  attempts: Generated<number>
+  last_error: string | null
+  attempted_at: number | null
+  created_at: number
+  refunded_at: number | null
 }
 
 export interface ShipmentTable {
@@ -843,6 +877,7 @@ export interface DB {
   invoice_pictures: InvoicePictureTable
   coupons: CouponTable
   member_coupons: MemberCouponTable
+  coupon_scope_items: CouponScopeItemTable
   activity_area_coupons: ActivityAreaCouponTable
   activity_area_floors: ActivityAreaFloorTable
   activity_area_catalogs: ActivityAreaCatalogTable
@@ -851,6 +886,7 @@ export interface DB {
   order_lines: OrderLineTable
   order_payments: OrderPaymentTable
   sandbox_trades: SandboxTradeTable
+  payment_refunds: PaymentRefundTable
   shipments: ShipmentTable
   shipment_steps: ShipmentStepTable
   order_units: OrderUnitTable

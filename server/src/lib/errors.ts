@@ -122,6 +122,13 @@ export const Errors = {
   ORDER_COUPON_AMOUNT_INVALID: { status: 200, message: '优惠金额不正确' },
   COUPON_UNUSABLE: { status: 200, message: '优惠券不可用' },
   ADDRESS_MISSING: { status: 200, message: '请添加收货地址' },
+  ORDER_TOO_MANY_UNPAID: { status: 200, message: '待支付订单过多，请先支付或取消订单' },
+  ORDER_SUBMIT_TOO_OFTEN: { status: 200, message: '提交订单过于频繁，请稍后再试' },
+  ORDER_SUBMISSION_KEY_INVALID: { status: 200, message: '订单提交信息有误，请刷新页面后重试' },
+  ORDER_INVOICE_TYPE_INVALID: { status: 200, message: '发票类型不正确' },
+  ORDER_INVOICE_MISSING: { status: 200, message: '请先填写发票信息' },
+  ORDER_VAT_UNDER_REVIEW: { status: 200, message: '增值税专用发票资质审核中，请选择其他发票' },
+  ORDER_VAT_NOT_ACCEPTED: { status: 200, message: '增值税专用发票资质未通过审核，请选择其他发票' },
 
   // Addresses
   ADDRESS_NOT_FOUND: { status: 200, message: '收货地址不存在' },
@@ -167,6 +174,9 @@ export const Errors = {
   PAY_TYPE_INVALID: { status: 200, message: '请选择正确的支付方式' },
   PAY_CREDIT_NOT_ALLOWED: { status: 200, message: '您的账户未开通账期' },
   PAY_COMPANY_NAME_INVALID: { status: 200, message: '请输入正确的企业名称' },
+  PAY_CREDIT_ALREADY_STATED: { status: 200, message: '您已确认支付账期，请等待平台确认收款' },
+  REFUND_NOT_FOUND: { status: 200, message: '退款记录不存在' },
+  REFUND_ALREADY_DONE: { status: 200, message: '该笔款项已退回' },
   // After-sales
   AFTERSALE_ORDER_NOT_FOUND: { status: 200, message: '订单不存在' },
   AFTERSALE_ORDER_NOT_ELIGIBLE: { status: 200, message: '该订单暂不能申请售后' },
@@ -206,6 +216,7 @@ export const Errors = {
   ORDER_NOT_REMINDABLE: { status: 200, message: '该订单无需提醒发货' },
   // Fulfilment by the shop's staff (the ops command line)
   FULFIL_NOT_TRANSFER: { status: 200, message: '订单不是已付款待确认状态' },
+  FULFIL_NOT_CREDIT_UNPAID: { status: 200, message: '订单不是账期已收货未收款状态' },
   FULFIL_NOT_SHIPPABLE: { status: 200, message: '订单不是待发货状态' },
   FULFIL_NOT_DELIVERABLE: { status: 200, message: '订单不是待收货状态' },
   FULFIL_ALREADY_DELIVERED: { status: 200, message: '订单已签收' },
@@ -260,6 +271,8 @@ export const Errors = {
   GATEWAY_SIGNATURE_INVALID: { status: 200, message: '签名校验失败' },
   GATEWAY_TRADE_MISMATCH: { status: 200, message: '交易信息与原交易不一致' },
   GATEWAY_NOT_ACKNOWLEDGED: { status: 200, message: '商户未确认收款，请稍后重试' },
+  GATEWAY_TRADE_CLOSED: { status: 200, message: '订单已取消，交易已关闭，本次未扣款' },
+  GATEWAY_TRADE_REFUNDED: { status: 200, message: '订单已取消，您支付的款项已原路退回' },
 
   // Community articles and comments
   ARTICLE_NOT_FOUND: { status: 200, message: '文章不存在或已下线' },

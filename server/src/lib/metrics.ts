@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 /** What the shop's own counters count; services are handed this and call it when the thing happened. */
 export interface ShopEvents {
   orderPlaced(): void
-  /** An order paid: online (the gateway's notify), by a declared bank transfer, or on credit terms. */
+  /** An order settled: paid online (the gateway's notify), a bank transfer declared, or put on credit terms. */
   paymentMade(method: 'online' | 'transfer' | 'credit'): void
   codeSent(channel: 'sms' | 'email'): void
 }

@@ -5,6 +5,8 @@ import { OpsError } from './command.js'
 import { openShop } from './open.js'
 import { neutralise } from './printer.js'
 import { parseCommandLine, runCommandLine, type CommandLine } from './runner.js'
+import { ONLINE_GATEWAY } from '../areas/payment/service.js'
+import { createSandboxClient } from '../areas/sandbox/service.js'
 
 // npm run ops -- <area> <command> [--flags]: the shop's staff's command line, on the database the server
 // uses (DATA_DIR's SQLite file, or DATABASE_URL). Help and a line that cannot run are answered before any
@@ -31,8 +33,13 @@ try {
   const { database, place } = await openShop(config)
   try {
     await migrateToLatest(database)
+    const { db } = database
     const pictures = createPictureStore(config.storage, config.dataDir)
-    const context = { db: database.db, now: Date.now, print: console.log, actor, place, pictures }
+    // The sandbox gateway lives in the same database, so its trades are closed and refunded from here too.
+    const gateway = config.payment.sandbox
+      ? createSandboxClient({ db, now: Date.now, appId: config.payment.appId, name: ONLINE_GATEWAY })
+      : undefined
+    const context = { db, now: Date.now, print: console.log, actor, place, pictures, gateway }
     code = await runCommandLine(args, context, console.error)
   } finally {
     await database.close()

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB, Engine } from '../db/index.js'
 import type { PictureStore } from '../lib/storage.js'
+import type { PaymentGateway } from '../areas/payment/gateway.js'
 
 /** Where the shop of a command line lives, for the commands that work on its files (a backup). */
 export interface OpsPlace {
@@ -27,6 +28,8 @@ export interface OpsContext {
    * hands it to every command (a command called without the runner, in a test, may lack it).
    */
   changed?(subject: string, before: unknown, after: unknown): void
+  /** The shop's client of its payment gateway (closing trades, refunds); none without one. */
+  gateway?: PaymentGateway
 }
 
 export interface OpsFlag {

@@ -1,4 +1,6 @@
+import { createOrderCancellation } from '../areas/order/cancellation.js'
 import { createFulfilment, type Fulfilment } from '../areas/order/fulfilment.js'
+import { findOrder } from '../areas/order/repo.js'
 import { OrderStatus, statusText } from '../areas/order/states.js'
 import { reviewVatQualification } from '../areas/invoice/service.js'
 import { readId } from '../lib/params.js'
@@ -90,6 +92,53 @@ export const orderCommands: OpsCommand[] = [
     (moves, orderId) => moves.confirmTransfer(orderId),
     'transfer confirmed, now 12 待发货',
   ),
+  {
+    area: 'orders',
+    name: 'confirm-credit',
+    summary:
+      'The money of a received credit-term order has arrived: 24 账期已收货未收款 → 25 账期已收货已收款',
+    flags: [ORDER_FLAG],
+    async run(context, flags) {
+      const orderId = orderIdOf(flags)
+      const { stated } = await fulfilment(context).confirmCredit(orderId)
+      const said = stated ? 'the member had stated it paid' : 'the member had not stated it paid'
+      context.print(`Order ${orderId}: credit payment received (${said}), now 25 账期已收货已收款`)
+    },
+  },
+  {
+    area: 'orders',
+    name: 'cancel',
+    summary: "Cancel an order awaiting payment: stock and coupon back, the gateway's trade closed",
+    flags: [ORDER_FLAG, { name: 'reason', summary: 'kept with the order (default "商家取消订单")' }],
+    async run(context, flags) {
+      const orderId = orderIdOf(flags)
+      let trade = 'no client of the payment gateway: its trade stays open'
+      const cancellation = createOrderCancellation({
+        db: context.db,
+        now: context.now,
+        async closeTrade(orderCode) {
+          if (!context.gateway) return
+          try {
+            trade =
+              (await context.gateway.closeTrade(orderCode)) === 'paid'
+                ? 'paid at the gateway meanwhile: its notify is refunded'
+                : 'trade closed at the gateway'
+          } catch (error) {
+            trade = `the trade could not be closed (${error instanceof Error ? error.message : String(error)})`
+          }
+        },
+      })
+      if (!(await cancellation.cancelOrder(orderId, null, flags.reason?.trim() || '商家取消订单'))) {
+        const row = await findOrder(context.db, orderId)
+        throw new OpsError(
+          row
+            ? `Order ${orderId} is ${row.status} ${statusText(row.status)}: only 10 待支付 can be cancelled`
+            : '订单不存在',
+        )
+      }
+      context.print(`Order ${orderId}: cancelled, stock and coupon given back; ${trade}`)
+    },
+  },
   {
     area: 'orders',
     name: 'ship',

@@ -12,9 +12,11 @@ import { memberCommands } from './members.js'
 import { OpsError, type OpsCommand, type OpsContext } from './command.js'
 import { orderCommands } from './orders.js'
 import { neutralise, safePrinter } from './printer.js'
+import { paymentCommands } from './payments.js'
 
 export const commands: OpsCommand[] = [
   ...orderCommands,
+  ...paymentCommands,
   ...aftersaleCommands,
   ...companyCommands,
   ...advisoryCommands,

@@ -157,6 +157,19 @@ export function createInvoices(deps: {
       return row ? invoiceRecord(row, await repo.picturesOf(db, row.id)) : null
     },
 
+    /**
+     * The member's invoice of one type, as an order keeps it: the ordinary one, or a VAT qualification the
+     * shop has accepted (one under review or refused is not an invoice an order can carry yet).
+     */
+    async ofTypeForOrder(memberId: number, invoiceType: number): Promise<InvoiceRecord> {
+      const row = await repo.findInvoice(db, memberId, invoiceType)
+      if (!row) throw new AppError('ORDER_INVOICE_MISSING')
+      if (invoiceType === INVOICE_SPECIAL && row.audit !== 1) {
+        throw new AppError(row.audit === 0 ? 'ORDER_VAT_UNDER_REVIEW' : 'ORDER_VAT_NOT_ACCEPTED')
+      }
+      return invoiceRecord(row, await repo.picturesOf(db, row.id))
+    },
+
     async aptitude(memberId: number) {
       const [ordinary, special, address] = await Promise.all([
         record(memberId, INVOICE_ORDINARY),

@@ -27,6 +27,11 @@ export interface Limits {
   /** Counts every hit or none: when one limit is reached, the hits already counted are given back. */
   take(hits: LimitHit[]): Promise<TakeResult>
   giveBack(taken: Taken): Promise<void>
+  /**
+   * Counts one hit inside the caller's transaction, so that it stands or falls with the caller's write
+   * (and costs no commit of its own); answers whether the limit had room.
+   */
+  takeWithin(trx: Kysely<DB>, hit: LimitHit): Promise<boolean>
 }
 
 const keyOf = (hit: LimitHit) => `${hit.limit.name}:${hit.subject}`
@@ -44,6 +49,16 @@ export function createLimits(deps: { db: Kysely<DB>; now: () => number }): Limit
 
   return {
     giveBack,
+    async takeWithin(trx, hit) {
+      const counted = await repo.hitCounter(trx, {
+        key: keyOf(hit),
+        max: hit.limit.max,
+        windowMs: hit.limit.windowMs,
+        cost: hit.cost ?? 1,
+        now: now(),
+      })
+      return counted !== undefined
+    },
     async take(hits) {
       const at = now()
       const taken: Taken = { hits: [] }

@@ -86,7 +86,8 @@ export function createOrderFollowing(deps: {
       offset: (pageNumber - 1) * ORDERS_PER_PAGE,
       limit: ORDERS_PER_PAGE,
     })
-    return { statuses, orderList: rows.map(orderRecord) }
+    const at = now()
+    return { statuses, orderList: rows.map((row) => orderRecord(row, at)) }
   }
 
   return {
@@ -118,7 +119,7 @@ export function createOrderFollowing(deps: {
       const free = AFTER_SALE_ORDER_STATES.includes(row.status) ? units.filter((unit) => !unit.held) : []
       const names = regionNames(row.province_id, row.city_id, row.area_id)
       return {
-        order: orderRecord(row),
+        order: orderRecord(row, now()),
         // The address as it was when the order was placed, in the shape of an address record.
         memberAddress: {
           firstName: row.consignee,

@@ -31,7 +31,7 @@ export interface ShipInput {
 }
 
 /**
- * The shop's side of an order: confirming a bank transfer, shipping (a shipment, its first steps and one
+ * The shop's side of an order: confirming a bank transfer or a credit-term payment, shipping (a shipment, its first steps and one
  * serial-numbered unit a piece, in one transaction), marking a shipment delivered and closing a received
  * order. Each is a conditional update on the old state, so the ops command line, the demo simulator and
  * several processes may act on one order at once and it moves once.
@@ -54,6 +54,20 @@ export function createFulfilment(deps: { db: Kysely<DB>; now: () => number }) {
       if (!(await repo.moveOrder(db, { orderId, from, to, at, set: { paid_at: at } }))) {
         throw new AppError('FULFIL_NOT_TRANSFER')
       }
+    },
+
+    /**
+     * 24 → 25: the money of a received credit-term order has arrived. Answers whether the member had said
+     * so first (the member's statement is never the money itself).
+     */
+    async confirmCredit(orderId: number): Promise<{ stated: boolean }> {
+      const order = await existing(orderId)
+      const { from, to } = transitions.creditPaid
+      const at = now()
+      if (!(await repo.moveOrder(db, { orderId, from, to, at, set: { paid_at: at } }))) {
+        throw new AppError('FULFIL_NOT_CREDIT_UNPAID')
+      }
+      return { stated: order.credit_stated_at !== null }
     },
 
     /** 12 → 13 or 21 → 23, with the shipment, its first steps and the pieces' serial numbers. */

@@ -2,10 +2,22 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { OrderTable } from '../../db/schema.js'
 import { yuan } from '../../lib/money.js'
-import { statusText } from './states.js'
+import { OrderStatus, statusText } from './states.js'
 
 /** How the member chose to pay, as `paymentMethod.describe` names it. */
 export const paymentMethodNames: Record<number, string> = { 0: '在线支付', 1: '转账汇款', 2: '账期支付' }
+
+/**
+ * The way an order was paid, once it was: an order still awaiting payment (whose member has only picked a
+ * way on the payment screen) or cancelled unpaid shows none. Transfer and credit orders leave 待支付 only
+ * by the member's choice of that way, online orders only by the gateway's payment.
+ */
+function paidMethodOf(row: Selectable<OrderTable>): { id: number; describe: string } | null {
+  const method = row.payment_method
+  if (method === null || paymentMethodNames[method] === undefined) return null
+  if (row.status === OrderStatus.AwaitingPayment || row.status === OrderStatus.Cancelled) return null
+  return { id: method, describe: paymentMethodNames[method] }
+}
 
 /** An order as the payment screens, the order list and the order detail read it. Amounts in yuan. */
 export const OrderRecord = Type.Object({
@@ -24,11 +36,18 @@ export const OrderRecord = Type.Object({
   paymentMethod: Type.Union([Type.Object({ id: Type.Integer(), describe: Type.String() }), Type.Null()]),
   logisticsNo: Type.Union([Type.String(), Type.Null()]),
   payDeadline: Type.Number({ description: 'ms since the epoch; an unpaid order is cancelled then' }),
+  payLeftSeconds: Type.Integer({
+    description: 'whole seconds left to pay an order awaiting payment, by the server clock; 0 otherwise',
+  }),
+  creditStated: Type.Boolean({
+    description: 'the member has stated a received credit-term order paid; staff have yet to see the money',
+  }),
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
-export function orderRecord(row: Selectable<OrderTable>): OrderRecord {
-  const method = row.payment_method
+/** The record of an order row, as at `at` (the time left to pay is counted from it). */
+export function orderRecord(row: Selectable<OrderTable>, at: number): OrderRecord {
+  const awaiting = row.status === OrderStatus.AwaitingPayment
   return {
     id: row.id,
     orderCode: row.order_code,
@@ -42,11 +61,10 @@ export function orderRecord(row: Selectable<OrderTable>): OrderRecord {
     modifyPrice: yuan(Number(row.modify_price_cents)),
     accountPayPrice: yuan(Number(row.account_pay_cents)),
     paidMode: row.paid_mode,
-    paymentMethod:
-      method === null || paymentMethodNames[method] === undefined
-        ? null
-        : { id: method, describe: paymentMethodNames[method] },
+    paymentMethod: paidMethodOf(row),
     logisticsNo: row.logistics_no,
     payDeadline: Number(row.pay_deadline),
+    payLeftSeconds: awaiting ? Math.max(0, Math.floor((Number(row.pay_deadline) - at) / 1000)) : 0,
+    creditStated: row.status === OrderStatus.CreditReceivedUnpaid && row.credit_stated_at !== null,
   }
 }

@@ -92,9 +92,10 @@ export async function moveProductSales(trx: Db, productId: number, change: numbe
 }
 
 /**
- * The member's coupons that apply to an order of this goods total now: unused (held or given), enabled,
- * in their validity window, their threshold met and worth less than the goods (so an order never costs
- * nothing); those ending soonest first. With `amountCents`, only coupons of that amount.
+ * The member's coupons that may apply to an order of this goods total now: unused (held or given),
+ * enabled, in their validity window, their threshold met and worth less than the goods (so an order never
+ * costs nothing); those ending soonest first. With `amountCents`, only coupons of that amount. Their scope
+ * (`scope`, and the refs of `couponScopeRefs`) narrows that down to the lines they cover.
  */
 export async function usableCoupons(
   db: Db,
@@ -103,7 +104,7 @@ export async function usableCoupons(
   let select = db
     .selectFrom('member_coupons as mc')
     .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-    .select(['mc.id', 'c.name', 'c.amount_cents'])
+    .select(['mc.id', 'mc.coupon_id', 'c.name', 'c.amount_cents', 'c.threshold_cents', 'c.scope'])
     .where('mc.member_id', '=', query.memberId)
     .where('mc.status', 'in', USABLE_STATUSES)
     .where('c.enabled', '=', 1)
@@ -113,6 +114,61 @@ export async function usableCoupons(
     .where('c.amount_cents', '<', query.goodsCents)
   if (query.amountCents !== undefined) select = select.where('c.amount_cents', '=', query.amountCents)
   return select.orderBy('c.ends_at').orderBy('mc.id').execute()
+}
+export type UsableCoupon = Awaited<ReturnType<typeof usableCoupons>>[number]
+
+/** The categories or products each of these coupons is limited to. */
+export async function couponScopeRefs(db: Db, couponIds: number[]): Promise<Map<number, number[]>> {
+  const refs = new Map<number, number[]>()
+  if (couponIds.length === 0) return refs
+  const rows = await db
+    .selectFrom('coupon_scope_items')
+    .select(['coupon_id', 'ref_id'])
+    .where('coupon_id', 'in', couponIds)
+    .execute()
+  for (const row of rows) refs.set(row.coupon_id, [...(refs.get(row.coupon_id) ?? []), row.ref_id])
+  return refs
+}
+
+/** Each product's category and that category's parent, for the scopes of coupons. */
+export async function productCategories(db: Db, productIds: number[]): Promise<Map<number, number[]>> {
+  const categories = new Map<number, number[]>()
+  if (productIds.length === 0) return categories
+  const rows = await db
+    .selectFrom('products as p')
+    .leftJoin('categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.category_id', 'c.parent_id'])
+    .where('p.id', 'in', productIds)
+    .execute()
+  for (const row of rows) {
+    categories.set(
+      row.id,
+      [row.category_id, row.parent_id].filter((id): id is number => id !== null && id !== undefined),
+    )
+  }
+  return categories
+}
+
+/** The member's order placed with this submission key, if there is one. */
+export function orderBySubmissionKey(db: Db, memberId: number, key: string) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'order_code', 'actual_cents'])
+    .where('member_id', '=', memberId)
+    .where('submission_key', '=', key)
+    .executeTakeFirst()
+}
+
+/** The member's orders still awaiting payment within their window. */
+export async function countUnpaid(db: Db, memberId: number, at: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', OrderStatus.AwaitingPayment)
+    .where('pay_deadline', '>', at)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Marks a held coupon used by an order, only while it is still unused; answers whether it was taken. */
@@ -141,12 +197,16 @@ export async function returnCoupon(trx: Db, memberCouponId: number, orderId: num
     .execute()
 }
 
-/** Inserts an order unless its code is taken already; answers its id, or undefined on a taken code. */
+/**
+ * Inserts an order unless its code, or its member's submission key, is taken already; answers its id, or
+ * undefined on a taken one (which the caller tells apart). Doing nothing on a conflict keeps a PostgreSQL
+ * transaction usable, which a unique violation would end.
+ */
 export async function insertOrder(trx: Db, row: Insertable<OrderTable>): Promise<number | undefined> {
   const inserted = await trx
     .insertInto('orders')
     .values(row)
-    .onConflict((oc) => oc.column('order_code').doNothing())
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst()
   return inserted?.id
@@ -183,12 +243,12 @@ export async function consumeCartLines(
 /**
  * Cancels an order still awaiting payment, in one conditional update on its state: of two cancellations
  * racing (a member and the deadline, or two processes), one moves it. Answers the cancelled order's
- * coupon (null for none), or undefined when nothing was cancelled.
+ * coupon (null for none) and number, or undefined when nothing was cancelled.
  */
 export async function cancelAwaiting(
   trx: Db,
   cancel: { orderId: number; memberId: number | null; at: number; reason: string; desc?: string },
-): Promise<{ memberCouponId: number | null } | undefined> {
+): Promise<{ memberCouponId: number | null; orderCode: string } | undefined> {
   let update = trx
     .updateTable('orders')
     .set({
@@ -201,8 +261,8 @@ export async function cancelAwaiting(
     .where('id', '=', cancel.orderId)
     .where('status', 'in', transitions.cancelled.from)
   if (cancel.memberId !== null) update = update.where('member_id', '=', cancel.memberId)
-  const row = await update.returning('member_coupon_id').executeTakeFirst()
-  return row ? { memberCouponId: row.member_coupon_id } : undefined
+  const row = await update.returning(['member_coupon_id', 'order_code']).executeTakeFirst()
+  return row ? { memberCouponId: row.member_coupon_id, orderCode: row.order_code } : undefined
 }
 
 export async function orderLines(db: Db, orderId: number) {

@@ -32,7 +32,10 @@ const ConfirmAnswer = Envelope({
         name: Type.String(),
         amount: Type.Number({ description: 'whole yuan' }),
       }),
-      { description: 'coupons usable for this order, ending soonest first; absent when none' },
+      {
+        description:
+          'coupons usable for this order (their scope covering goods that reach their threshold), ending soonest first; absent when none',
+      },
     ),
   ),
   memberAddress: Type.Optional(AddressRecord),
@@ -67,7 +70,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ orders: Orders }> = async 
     {
       schema: {
         summary:
-          'Place an order: stock, coupon and cart lines taken in one transaction (form; header UserInfo)',
+          'Place an order: stock, coupon and cart lines taken in one transaction; one order a submission key (form; header UserInfo)',
         body: Type.Object({
           ids: Type.Optional(Ids),
           nums: Type.Optional(Nums),
@@ -83,6 +86,20 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ orders: Orders }> = async 
             IdListText("cart line ids to delete (the member's lines of these goods)"),
           ),
           liuyan: Type.Optional(Text(500, 'the remark')),
+          submissionKey: Type.Optional(
+            Text(
+              128,
+              "the confirmation screen's own key (16–64 letters, digits, - and _): a submission with a key " +
+                'the member used already answers the order it placed, and places none',
+            ),
+          ),
+          invoiceType: Type.Optional(
+            Text(
+              8,
+              'the invoice the confirmation shows: 0 none, 1 the ordinary invoice, 2 the accepted VAT ' +
+                "invoice; left out, the member's most recent usable one",
+            ),
+          ),
         }),
         response: answers(
           Envelope({

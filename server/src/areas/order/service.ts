@@ -1,22 +1,34 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import type { OrderRules } from '../../config.js'
 import type { DB } from '../../db/index.js'
+import { lockRow } from '../../db/locks.js'
 import { AppError } from '../../lib/errors.js'
 import type { ShopEvents } from '../../lib/metrics.js'
 import { yuan } from '../../lib/money.js'
 import { readIdList } from '../../lib/params.js'
 import type { Addresses } from '../address/service.js'
 import { payCents } from '../catalogue/records.js'
+import { couponApplies, type ScopedLine } from '../coupon/scope.js'
+import type { InvoiceRecord } from '../invoice/records.js'
 import type { Invoices } from '../invoice/service.js'
+import type { Limit, Limits } from '../limits/service.js'
 import { amountsOf, readCouponAmount, readWantedLines, type FreightRule, type WantedLine } from './pricing.js'
 import * as repo from './repo.js'
-import { OrderStatus, PAYMENT_WINDOW_MS } from './states.js'
+import { OrderStatus } from './states.js'
 
 /** The one delivery service of this shop, as order confirmation lists it. */
 export const DELIVERY = { id: 1, name: 'Orvane 同城配送' } as const
 
-/** Orders the deadline check cancels in one go; the next minute takes the rest. */
-export const OVERDUE_BATCH = 100
+/** A submission key as the confirmation screen makes one: letters, digits, "-" and "_", 16 to 64 of them. */
+const SUBMISSION_KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+/** The limit of a member's order submissions a minute; its size is a setting. */
+export const submissionLimit = (max: number): Limit => ({
+  name: 'order-submit-member-minute',
+  max,
+  windowMs: 60_000,
+})
 
 /** Tries of a fresh random order number before an order is given up (two collisions are already rare). */
 const ORDER_CODE_TRIES = 5
@@ -32,6 +44,73 @@ export interface SubmitInput extends ConfirmInput {
   activityMoney?: string
   shoppingCartId?: string
   liuyan?: string
+  /** The confirmation screen's key: a repeated submission with it answers the order already placed. */
+  submissionKey?: string
+  /** The invoice the confirmation shows: 0 none, 1 the ordinary invoice, 2 the VAT invoice. */
+  invoiceType?: string
+}
+
+/** A submission whose key placed an order already, found inside the transaction (which then rolls back). */
+class AlreadyPlaced extends Error {
+  constructor(readonly order: { id: number; order_code: string; actual_cents: number }) {
+    super('already placed')
+  }
+}
+
+const receiptOf = (order: { id: number; order_code: string; actual_cents: number }) => ({
+  id: order.id,
+  orderCode: order.order_code,
+  actualAmount: yuan(Number(order.actual_cents)),
+})
+
+function readSubmissionKey(text: string | undefined): string | null {
+  const key = text?.trim() ?? ''
+  if (key === '') return null
+  if (!SUBMISSION_KEY.test(key)) throw new AppError('ORDER_SUBMISSION_KEY_INVALID')
+  return key
+}
+
+/** The coupons that apply to these lines, their scope taken into account. */
+async function applicable(
+  db: Kysely<DB> | Transaction<DB>,
+  coupons: repo.UsableCoupon[],
+  lines: ScopedLine[],
+): Promise<repo.UsableCoupon[]> {
+  const refs = await repo.couponScopeRefs(db, [...new Set(coupons.map((coupon) => coupon.coupon_id))])
+  return coupons.filter((coupon) =>
+    couponApplies(
+      {
+        scope: coupon.scope,
+        refs: refs.get(coupon.coupon_id) ?? [],
+        thresholdCents: Number(coupon.threshold_cents),
+        amountCents: Number(coupon.amount_cents),
+      },
+      lines,
+    ),
+  )
+}
+
+/** The lines as coupon scopes see them: product, its categories, and what the line costs. */
+async function scopedLines(
+  db: Kysely<DB> | Transaction<DB>,
+  wanted: WantedLine[],
+  goods: {
+    product_id: number | null
+    price_cents: number
+    real_price_cents: number | null
+    is_discount: number
+  }[],
+): Promise<ScopedLine[]> {
+  const productIds = goods.map((row) => row.product_id).filter((id): id is number => id !== null)
+  const categories = await repo.productCategories(db, [...new Set(productIds)])
+  return wanted.map((line, at) => {
+    const row = goods[at] as (typeof goods)[number]
+    return {
+      productId: row.product_id,
+      categoryIds: row.product_id === null ? [] : (categories.get(row.product_id) ?? []),
+      cents: payCents(row) * line.quantity,
+    }
+  })
 }
 
 function unitCents(goods: repo.TakenGoods): number {
@@ -84,49 +163,163 @@ function readCartLineIds(text: string | undefined): number[] {
 export function createOrders(deps: {
   db: Kysely<DB>
   now: () => number
-  config: FreightRule
+  config: FreightRule & { orders: OrderRules }
   addresses: Pick<Addresses, 'list' | 'get'>
-  invoices: Pick<Invoices, 'forOrder'>
+  invoices: Pick<Invoices, 'forOrder' | 'ofTypeForOrder'>
+  limits: Limits
   events?: ShopEvents
 }) {
-  const { db, now, config, addresses, invoices } = deps
+  const { db, now, config, addresses, invoices, limits } = deps
+  const rules = config.orders
 
-  /**
-   * Cancels an order awaiting payment (the member's own when `memberId` is given; any for the deadline
-   * check) and gives its stock and coupon back, all in one transaction. The conditional update of the
-   * state decides: when another cancellation, a payment or another process moved the order first,
-   * nothing is given back and the answer is false.
-   */
-  async function cancelOrder(
-    orderId: number,
-    memberId: number | null,
-    reason: string,
-    desc?: string,
-  ): Promise<boolean> {
-    return db.transaction().execute(async (trx) => {
-      const cancelled = await repo.cancelAwaiting(trx, { orderId, memberId, at: now(), reason, desc })
-      if (!cancelled) return false
-      const lines = await repo.orderLines(trx, orderId)
-      const pieces = new Map<number, number>()
-      for (const line of lines) {
-        await repo.returnStock(trx, line.goods_id, line.quantity)
-        if (line.product_id !== null) {
-          pieces.set(line.product_id, (pieces.get(line.product_id) ?? 0) + line.quantity)
+  /** The invoice the order keeps: the one the confirmation showed (by its type), or none. */
+  async function chosenInvoice(
+    memberId: number,
+    typeText: string | undefined,
+  ): Promise<InvoiceRecord | null> {
+    const type = typeText?.trim() ?? ''
+    // A caller that says nothing gets the member's invoice as the confirmation offered it.
+    if (type === '') return invoices.forOrder(memberId)
+    if (type === '0') return null
+    if (type === '1' || type === '2') return invoices.ofTypeForOrder(memberId, Number(type))
+    throw new AppError('ORDER_INVOICE_TYPE_INVALID')
+  }
+
+  /** The body of a submission's transaction (see submit). */
+  async function place(
+    trx: Transaction<DB>,
+    order: {
+      memberId: number
+      wanted: WantedLine[]
+      couponCents: number
+      cartIds: number[]
+      key: string | null
+      address: Awaited<ReturnType<Addresses['get']>>
+      invoice: InvoiceRecord | null
+      remark: string
+    },
+  ) {
+    const { memberId, wanted, couponCents, cartIds, key, address, invoice, remark } = order
+    const at = now()
+    // The member first: a member's submissions run one after another (on SQLite this write takes the
+    // database's write lock before anything is read), so the count of unpaid orders and the key hold.
+    await lockRow(trx, 'members', memberId)
+    if (key !== null) {
+      const placed = await repo.orderBySubmissionKey(trx, memberId, key)
+      if (placed) throw new AlreadyPlaced(placed)
+    }
+    if ((await repo.countUnpaid(trx, memberId, at)) >= rules.unpaidMax) {
+      throw new AppError('ORDER_TOO_MANY_UNPAID')
+    }
+    // Counted with the order: a refused submission counts nothing, and the count costs no commit of its own.
+    const limit = { limit: submissionLimit(rules.submissionsPerMinute), subject: String(memberId) }
+    if (!(await limits.takeWithin(trx, limit))) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
+    // Then stock, goods in id order: on PostgreSQL every order locks goods rows in the same order (no
+    // deadlock). The update answers the goods as it prices the line.
+    const taken = new Map<number, repo.TakenGoods>()
+    for (const line of [...wanted].sort((a, b) => a.goodsId - b.goodsId)) {
+      const row = await repo.takeStock(trx, line.goodsId, line.quantity)
+      if (!row) {
+        // Say why (unknown, off sale, short); on PostgreSQL the goods may have changed since the
+        // update, which was short of stock then.
+        const current = await repo.goodsForOrder(trx, [line.goodsId])
+        checkedGoods([line], current)
+        throw new AppError('ORDER_STOCK_SHORT', undefined, `${current[0]?.title ?? '商品'} 库存不足`)
+      }
+      taken.set(line.goodsId, row)
+    }
+    const goods = wanted.map((line) => taken.get(line.goodsId) as repo.TakenGoods)
+    for (const [productId, quantity] of piecesByProduct(wanted, goods)) {
+      await repo.moveProductSales(trx, productId, quantity)
+    }
+    const goodsCents = goodsTotal(wanted, goods)
+    const candidates =
+      couponCents > 0
+        ? await applicable(
+            trx,
+            await repo.usableCoupons(trx, { memberId, goodsCents, at, amountCents: couponCents }),
+            await scopedLines(trx, wanted, goods),
+          )
+        : []
+    if (couponCents > 0 && candidates.length === 0) throw new AppError('COUPON_UNUSABLE')
+    const amounts = amountsOf(goodsCents, couponCents, config)
+
+    let orderId: number | undefined
+    let orderCode = ''
+    for (let tries = 0; orderId === undefined && tries < ORDER_CODE_TRIES; tries++) {
+      orderCode = `${dayCode(at)}${String(randomInt(100_000_000)).padStart(8, '0')}`
+      orderId = await repo.insertOrder(trx, {
+        member_id: memberId,
+        order_code: orderCode,
+        status: OrderStatus.AwaitingPayment,
+        goods_cents: amounts.goodsCents,
+        freight_cents: amounts.freightCents,
+        coupon_cents: amounts.couponCents,
+        actual_cents: amounts.actualCents,
+        remark,
+        consignee: address.firstName,
+        consignee_phone: address.phone1,
+        province_id: address.provinceId,
+        city_id: address.cityId,
+        area_id: address.areaId,
+        region_text: [address.province.provinceName, address.city.cityName, address.area.areaName]
+          .filter(Boolean)
+          .join(' '),
+        address_line: address.addressLine,
+        invoice_json: invoice ? JSON.stringify(invoice) : null,
+        created_at: at,
+        updated_at: at,
+        pay_deadline: at + rules.paymentWindowMs,
+        submission_key: key,
+      })
+      if (orderId === undefined && key !== null) {
+        // The key's unique index, not the number, refused it: another submission placed it first.
+        const placed = await repo.orderBySubmissionKey(trx, memberId, key)
+        if (placed) throw new AlreadyPlaced(placed)
+      }
+    }
+    if (orderId === undefined) throw new Error('no free order number after several tries')
+
+    if (couponCents > 0) {
+      // Of the member's coupons of that amount, the first still unused when the update runs.
+      let taken: number | undefined
+      for (const candidate of candidates) {
+        if (await repo.claimCoupon(trx, { memberCouponId: candidate.id, memberId, orderId, at })) {
+          taken = candidate.id
+          break
         }
       }
-      for (const [productId, quantity] of [...pieces].sort(([a], [b]) => a - b)) {
-        await repo.moveProductSales(trx, productId, -quantity)
-      }
-      if (cancelled.memberCouponId !== null) {
-        await repo.returnCoupon(trx, cancelled.memberCouponId, orderId)
-      }
-      return true
-    })
+      if (taken === undefined) throw new AppError('COUPON_UNUSABLE')
+      await repo.setOrderCoupon(trx, orderId, taken)
+    }
+
+    const id = orderId
+    await repo.insertLines(
+      trx,
+      wanted.map((line, index) => {
+        const row = goods[index] as repo.TakenGoods
+        return {
+          order_id: id,
+          goods_id: row.id,
+          product_id: row.product_id,
+          title: row.title,
+          image: row.image,
+          sv_str: row.sv_str,
+          price_cents: unitCents(row),
+          quantity: line.quantity,
+        }
+      }),
+    )
+    await repo.consumeCartLines(
+      trx,
+      memberId,
+      cartIds,
+      wanted.map((line) => line.goodsId),
+    )
+    return { id, orderCode, actualAmount: yuan(amounts.actualCents) }
   }
 
   return {
-    cancelOrder,
-
     /** Prices an order of the given goods for the member, with the coupons, address and invoice it may use. */
     async confirm(memberId: number, input: ConfirmInput) {
       const wanted = readWantedLines(input.ids, input.nums)
@@ -140,7 +333,11 @@ export function createOrders(deps: {
       )
       const goodsCents = goodsTotal(wanted, goods)
       const amounts = amountsOf(goodsCents, 0, config)
-      const coupons = await repo.usableCoupons(db, { memberId, goodsCents, at: now() })
+      const coupons = await applicable(
+        db,
+        await repo.usableCoupons(db, { memberId, goodsCents, at: now() }),
+        await scopedLines(db, wanted, goods),
+      )
       // Where an order goes unless the member picks another: the default address, else the newest.
       const [address] = await addresses.list(memberId)
       return {
@@ -177,127 +374,43 @@ export function createOrders(deps: {
     /**
      * Places an order in one transaction: stock taken by conditional updates, prices read again from the
      * goods, the coupon of the chosen amount marked used, the listed cart lines of these goods deleted,
-     * and snapshots of the lines, the address and the saved invoice kept with the order.
+     * and snapshots of the lines, the address and the chosen invoice kept with the order. A submission
+     * with the key of an order the member placed already answers that order and takes nothing; a member
+     * has at most `unpaidMax` orders awaiting payment and places at most `submissionsPerMinute` a minute.
      */
     async submit(memberId: number, input: SubmitInput) {
       const wanted = readWantedLines(input.ids, input.nums)
       const couponCents = readCouponAmount(input.activityMoney)
       const cartIds = readCartLineIds(input.shoppingCartId)
+      const key = readSubmissionKey(input.submissionKey)
+      if (key !== null) {
+        // The screen sent this again (a reload, a replay): the order it placed is the answer.
+        const placed = await repo.orderBySubmissionKey(db, memberId, key)
+        if (placed) return receiptOf(placed)
+      }
       if ((input.memberAddressId?.trim() ?? '') === '') throw new AppError('ADDRESS_MISSING')
       // Only one of the member's own: another's id is "收货地址不存在".
       const address = await addresses.get(memberId, input.memberAddressId)
-      const invoice = await invoices.forOrder(memberId)
+      const invoice = await chosenInvoice(memberId, input.invoiceType)
 
-      const placed = await db.transaction().execute(async (trx) => {
-        const at = now()
-        // Stock first, goods in id order: on SQLite the first write takes the database's write lock before
-        // anything is read; on PostgreSQL every order locks goods rows in the same order (no deadlock). The
-        // update answers the goods as it prices the line.
-        const taken = new Map<number, repo.TakenGoods>()
-        for (const line of [...wanted].sort((a, b) => a.goodsId - b.goodsId)) {
-          const row = await repo.takeStock(trx, line.goodsId, line.quantity)
-          if (!row) {
-            // Say why (unknown, off sale, short); on PostgreSQL the goods may have changed since the
-            // update, which was short of stock then.
-            const current = await repo.goodsForOrder(trx, [line.goodsId])
-            checkedGoods([line], current)
-            throw new AppError('ORDER_STOCK_SHORT', undefined, `${current[0]?.title ?? '商品'} 库存不足`)
-          }
-          taken.set(line.goodsId, row)
-        }
-        const goods = wanted.map((line) => taken.get(line.goodsId) as repo.TakenGoods)
-        for (const [productId, quantity] of piecesByProduct(wanted, goods)) {
-          await repo.moveProductSales(trx, productId, quantity)
-        }
-        const goodsCents = goodsTotal(wanted, goods)
-        const candidates =
-          couponCents > 0
-            ? await repo.usableCoupons(trx, { memberId, goodsCents, at, amountCents: couponCents })
-            : []
-        if (couponCents > 0 && candidates.length === 0) throw new AppError('COUPON_UNUSABLE')
-        const amounts = amountsOf(goodsCents, couponCents, config)
-
-        let orderId: number | undefined
-        let orderCode = ''
-        for (let tries = 0; orderId === undefined && tries < ORDER_CODE_TRIES; tries++) {
-          orderCode = `${dayCode(at)}${String(randomInt(100_000_000)).padStart(8, '0')}`
-          orderId = await repo.insertOrder(trx, {
-            member_id: memberId,
-            order_code: orderCode,
-            status: OrderStatus.AwaitingPayment,
-            goods_cents: amounts.goodsCents,
-            freight_cents: amounts.freightCents,
-            coupon_cents: amounts.couponCents,
-            actual_cents: amounts.actualCents,
+      try {
+        const placed = await db.transaction().execute((trx) =>
+          place(trx, {
+            memberId,
+            wanted,
+            couponCents,
+            cartIds,
+            key,
+            address,
+            invoice,
             remark: input.liuyan?.trim() ?? '',
-            consignee: address.firstName,
-            consignee_phone: address.phone1,
-            province_id: address.provinceId,
-            city_id: address.cityId,
-            area_id: address.areaId,
-            region_text: [address.province.provinceName, address.city.cityName, address.area.areaName]
-              .filter(Boolean)
-              .join(' '),
-            address_line: address.addressLine,
-            invoice_json: invoice ? JSON.stringify(invoice) : null,
-            created_at: at,
-            updated_at: at,
-            pay_deadline: at + PAYMENT_WINDOW_MS,
-          })
-        }
-        if (orderId === undefined) throw new Error('no free order number after several tries')
-
-        if (couponCents > 0) {
-          // Of the member's coupons of that amount, the first still unused when the update runs.
-          let taken: number | undefined
-          for (const candidate of candidates) {
-            if (await repo.claimCoupon(trx, { memberCouponId: candidate.id, memberId, orderId, at })) {
-              taken = candidate.id
-              break
-            }
-          }
-          if (taken === undefined) throw new AppError('COUPON_UNUSABLE')
-          await repo.setOrderCoupon(trx, orderId, taken)
-        }
-
-        const id = orderId
-        await repo.insertLines(
-          trx,
-          wanted.map((line, index) => {
-            const row = goods[index] as repo.TakenGoods
-            return {
-              order_id: id,
-              goods_id: row.id,
-              product_id: row.product_id,
-              title: row.title,
-              image: row.image,
-              sv_str: row.sv_str,
-              price_cents: unitCents(row),
-              quantity: line.quantity,
-            }
           }),
         )
-        await repo.consumeCartLines(
-          trx,
-          memberId,
-          cartIds,
-          wanted.map((line) => line.goodsId),
-        )
-        return { id, orderCode, actualAmount: yuan(amounts.actualCents) }
-      })
-      deps.events?.orderPlaced()
-      return placed
-    },
-
-    /** Cancels every order whose payment deadline has passed, in batches; answers how many it cancelled. */
-    async cancelOverdue(): Promise<number> {
-      let cancelled = 0
-      for (;;) {
-        const ids = await repo.overdueOrderIds(db, now(), OVERDUE_BATCH)
-        for (const id of ids) {
-          if (await cancelOrder(id, null, '超时未支付')) cancelled++
-        }
-        if (ids.length < OVERDUE_BATCH) return cancelled
+        deps.events?.orderPlaced()
+        return placed
+      } catch (error) {
+        if (error instanceof AlreadyPlaced) return receiptOf(error.order)
+        throw error
       }
     },
   }

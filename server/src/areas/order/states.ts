@@ -4,7 +4,7 @@
  * two requests (or two processes) racing for one order move it at most once.
  */
 export const OrderStatus = {
-  /** Placed, awaiting payment or a transfer/credit-terms confirmation; cancelled after 24 hours. */
+  /** Placed, awaiting payment or a transfer/credit-terms confirmation; cancelled after its payment window. */
   AwaitingPayment: 10,
   /** The member says the bank transfer is made; the shop confirms the money. */
   TransferAwaitingConfirmation: 11,
@@ -49,7 +49,7 @@ export const transitions = {
   transferConfirmed: { from: [OrderStatus.TransferAwaitingConfirmation], to: OrderStatus.AwaitingShipment },
   /** The member (allowed credit terms) asks for delivery on credit. */
   creditChosen: { from: [OrderStatus.AwaitingPayment], to: OrderStatus.CreditAwaitingShipment },
-  /** The member confirms paying a credit-terms order already received. */
+  /** Staff record the money of a received credit-terms order (the member's statement is only noted). */
   creditPaid: { from: [OrderStatus.CreditReceivedUnpaid], to: OrderStatus.CreditReceivedPaid },
   shipped: { from: [OrderStatus.AwaitingShipment], to: OrderStatus.AwaitingReceipt },
   creditShipped: { from: [OrderStatus.CreditAwaitingShipment], to: OrderStatus.CreditAwaitingReceipt },
@@ -121,5 +121,5 @@ export const SHIPPED_STATES: readonly number[] = [
   OrderStatus.CreditReceivedPaid,
 ]
 
-/** How long an order may await payment before the server cancels it. */
-export const PAYMENT_WINDOW_MS = 24 * 60 * 60 * 1000
+/** How long an order may await payment before the server cancels it, unless PAYMENT_WINDOW_MINUTES says otherwise. */
+export const PAYMENT_WINDOW_MS = 30 * 60 * 1000

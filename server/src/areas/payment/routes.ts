@@ -17,7 +17,21 @@ const Payer = Type.Object({
   agreeUntie: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '0: credit terms allowed' }),
 })
 
+const Refund = Type.Union(
+  [
+    Type.Object({
+      amount: Type.Number({ description: 'yuan' }),
+      status: Type.Union([Type.Literal('pending'), Type.Literal('refunded')]),
+    }),
+    Type.Null(),
+  ],
+  { description: 'money that arrived for the order when it could no longer take it, and goes back' },
+)
+
 const OrderAnswer = answers(Envelope({ order: Type.Optional(OrderRecord) }))
+const OrderReadAnswer = answers(
+  Envelope({ order: Type.Optional(OrderRecord), refund: Type.Optional(Refund) }),
+)
 const ConfirmAnswer = answers(Envelope({}))
 
 /** The fields a gateway notifies; the signature check decides, so the schema only bounds their size. */
@@ -41,10 +55,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ payment: Payment }> = as
   for (const [url, summary] of orderReads) {
     app.get(
       url,
-      { schema: { summary, querystring: OrderReadQuery, response: OrderAnswer } },
+      { schema: { summary, querystring: OrderReadQuery, response: OrderReadAnswer } },
       async (request) => {
         const member = await request.requireMember()
-        return ok({ order: await payment.order(member.memberId, request.query.orderId) })
+        return ok(await payment.order(member.memberId, request.query.orderId))
       },
     )
   }
@@ -118,7 +132,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ payment: Payment }> = as
       schema: {
         summary: "One of the member's orders and the member, for the bank-transfer screens (header UserInfo)",
         querystring: OrderQuery,
-        response: answers(Envelope({ order: Type.Optional(OrderRecord), member: Type.Optional(Payer) })),
+        response: answers(
+          Envelope({
+            order: Type.Optional(OrderRecord),
+            member: Type.Optional(Payer),
+            refund: Type.Optional(Refund),
+          }),
+        ),
       },
     },
     async (request) => {
@@ -161,7 +181,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<{ payment: Payment }> = as
     '/member/order/offlineSureZq',
     {
       schema: {
-        summary: 'Credit terms: deliver on credit (10 → 21) or confirm paying it (24 → 25) (header UserInfo)',
+        summary:
+          'Credit terms: deliver on credit (10 → 21), or state a received order paid (24 stays until staff record the money)',
         querystring: OrderQuery,
         response: ConfirmAnswer,
       },

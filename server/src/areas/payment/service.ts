@@ -10,10 +10,13 @@ import {
   verifyFields,
   type Fields,
 } from '../../lib/order-string.js'
+import { yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
 import { orderRecord } from '../order/records.js'
 import { OrderStatus, transitions } from '../order/states.js'
+import type { PaymentGateway } from './gateway.js'
 import type { PaymentKeys } from './keys.js'
+import { RefundReason, type Refunds } from './refunds.js'
 import * as repo from './repo.js'
 
 /** The `gateway` of the payments the shop records from its notifies. */
@@ -25,8 +28,30 @@ export const PaymentMethod = { Online: 0, Transfer: 1, Credit: 2 } as const
 export type NotifyAnswer = 'success' | 'failure'
 
 export interface PaymentLog {
+  info(detail: Record<string, unknown>, message: string): void
   warn(detail: Record<string, unknown>, message: string): void
   error(detail: Record<string, unknown>, message: string): void
+}
+
+/** States whose order was paid, online or by a transfer the shop confirmed. */
+const PAID_STATES: readonly number[] = [
+  OrderStatus.AwaitingShipment,
+  OrderStatus.AwaitingReceipt,
+  OrderStatus.AwaitingRating,
+  OrderStatus.Completed,
+  OrderStatus.AfterSaleRequested,
+]
+
+/** Why an order in this state cannot take a payment. */
+function refundReasonOf(status: number): string {
+  if (status === OrderStatus.Cancelled) return RefundReason.Cancelled
+  return PAID_STATES.includes(status) ? RefundReason.PaidAlready : RefundReason.NotAwaiting
+}
+
+/** What the payment screens tell a member about money going back for an order; null when none does. */
+export interface RefundNote {
+  amount: number
+  status: 'pending' | 'refunded'
 }
 
 /** A company name as a bank transfer names the payer. */
@@ -50,8 +75,11 @@ export function createPayment(deps: {
   keys: PaymentKeys
   log: PaymentLog
   events?: ShopEvents
+  /** The shop's client of its gateway (closing trades); none when the shop has no adapter for it. */
+  gateway: PaymentGateway | undefined
+  refunds: Refunds
 }) {
-  const { db, now, config, keys, log } = deps
+  const { db, now, config, keys, log, gateway, refunds } = deps
 
   async function ownOrder(memberId: number, orderIdText: string | undefined) {
     const orderId = readId(orderIdText)
@@ -75,7 +103,7 @@ export function createPayment(deps: {
   /** Moves an order by a state-machine event; a lost race reads as a changed state. */
   async function move(
     row: repo.OrderRow,
-    event: 'transferDeclared' | 'creditChosen' | 'creditPaid',
+    event: 'transferDeclared' | 'creditChosen',
     set?: { payment_method: number },
   ) {
     const { from, to } = transitions[event]
@@ -94,9 +122,43 @@ export function createPayment(deps: {
     if (!moved) throw new AppError('PAY_ORDER_STATE_CHANGED')
   }
 
+  async function refundOf(orderId: number): Promise<RefundNote | null> {
+    const [latest] = await repo.refundsOfOrder(db, orderId)
+    if (!latest) return null
+    return {
+      amount: yuan(Number(latest.amount_cents)),
+      status: latest.status === 'refunded' ? 'refunded' : 'pending',
+    }
+  }
+
   return {
+    /** The order for the payment screens, with the money going back for it, if any. */
     async order(memberId: number, orderIdText: string | undefined) {
-      return orderRecord(await ownOrder(memberId, orderIdText))
+      const row = await ownOrder(memberId, orderIdText)
+      return { order: orderRecord(row, now()), refund: await refundOf(row.id) }
+    },
+
+    /**
+     * Closes the gateway's trade of a cancelled order, so that an order string still open in a cashier
+     * can no longer be paid. Never throws: the order is cancelled whatever the gateway says, and money that
+     * still arrives for it is refunded by the notify.
+     */
+    async closeTrade(orderCode: string): Promise<void> {
+      if (!gateway) {
+        log.warn({ orderCode }, 'no client of the payment gateway: the trade of a cancelled order stays open')
+        return
+      }
+      try {
+        const closed = await gateway.closeTrade(orderCode)
+        if (closed === 'paid') {
+          log.warn(
+            { orderCode },
+            'a cancelled order was paid at the gateway meanwhile: its notify is refunded',
+          )
+        }
+      } catch (error) {
+        log.warn({ orderCode, err: error }, 'the trade of a cancelled order could not be closed')
+      }
     },
 
     /** The member chooses to pay online (the only type there is, 0). */
@@ -116,7 +178,7 @@ export function createPayment(deps: {
         set: { payment_method: PaymentMethod.Online },
       })
       if (!chosen) throw new AppError('PAY_ORDER_NOT_PAYABLE')
-      return orderRecord(await ownOrder(memberId, String(row.id)))
+      return orderRecord(await ownOrder(memberId, String(row.id)), now())
     },
 
     /** A fresh signed order string for the payment service; the amount is the order's, from the database. */
@@ -140,11 +202,12 @@ export function createPayment(deps: {
 
     /**
      * The gateway's notify of a payment. Only a notify signed by the gateway, for this shop's app id, of a
-     * successful trade of a known order for exactly its amount counts; the payment is recorded and the
-     * order moved to "awaiting shipment" in one transaction, and a repeated notify of the same trade
-     * changes nothing. Money that arrives for an order that can no longer take it (cancelled when its
-     * window closed, or paid by another trade) is recorded or reported for a refund, and acknowledged, so
-     * that the gateway stops repeating it.
+     * successful trade of a known order for exactly its amount counts. In one transaction the order moves
+     * from "awaiting payment" to "awaiting shipment" (the conditional update decides against a
+     * cancellation racing it) and the payment is recorded; a repeated notify of a trade already recorded
+     * changes nothing. Money for an order that no longer awaits payment (cancelled, paid by another trade,
+     * moved to transfer or credit terms) is recorded as a refund and given back through the gateway at
+     * once; the gateway is answered "success" either way, so that it stops repeating the notify.
      */
     async notify(fields: Fields): Promise<NotifyAnswer> {
       const outTradeNo = fields.out_trade_no ?? ''
@@ -167,24 +230,8 @@ export function createPayment(deps: {
         return 'failure'
       }
       const at = now()
-      return db.transaction().execute(async (trx): Promise<NotifyAnswer> => {
-        const recorded = await repo.recordPayment(trx, {
-          orderId: order.id,
-          gateway: ONLINE_GATEWAY,
-          tradeNo,
-          amountCents,
-          at,
-        })
-        if (!recorded) {
-          const existing = await repo.findPaymentOfOrder(trx, order.id)
-          if (existing?.gateway !== ONLINE_GATEWAY || existing.trade_no !== tradeNo) {
-            log.error(
-              { outTradeNo, tradeNo, recordedTradeNo: existing?.trade_no },
-              'a second payment arrived for an order already paid: refund it',
-            )
-          }
-          return 'success'
-        }
+      const refundId = await db.transaction().execute(async (trx): Promise<number | undefined> => {
+        if (await repo.tradeKnown(trx, ONLINE_GATEWAY, tradeNo)) return undefined
         const { from, to } = transitions.paidOnline
         const moved = await repo.moveOrder(trx, {
           orderId: order.id,
@@ -196,22 +243,48 @@ export function createPayment(deps: {
           withinDeadline: false,
           set: { payment_method: PaymentMethod.Online, paid_at: at },
         })
-        if (!moved) {
-          log.warn(
-            { outTradeNo, tradeNo, status: order.status },
-            'a payment arrived for an order no longer awaiting payment: recorded, refund it',
-          )
-        } else {
+        if (moved) {
+          await repo.recordPayment(trx, {
+            orderId: order.id,
+            gateway: ONLINE_GATEWAY,
+            tradeNo,
+            amountCents,
+            at,
+          })
           deps.events?.paymentMade('online')
+          return undefined
         }
-        return 'success'
+        // A notify of the same trade that won the update a moment ago is there now (it committed first).
+        if (await repo.tradeKnown(trx, ONLINE_GATEWAY, tradeNo)) return undefined
+        const current = await repo.findOrderByCode(trx, outTradeNo)
+        return repo.insertRefund(trx, {
+          orderId: order.id,
+          gateway: ONLINE_GATEWAY,
+          tradeNo,
+          amountCents,
+          reason: refundReasonOf(current?.status ?? order.status),
+          at,
+        })
       })
+      if (refundId !== undefined) {
+        log.warn(
+          { outTradeNo, tradeNo, refundId },
+          'a payment arrived for an order no longer awaiting payment: recorded for a refund',
+        )
+        // After the transaction: the gateway's refund may be served by this very process.
+        await refunds.attempt(refundId)
+      }
+      return 'success'
     },
 
     /** The order and the member, as the bank-transfer screens read them. */
     async offlinePay(memberId: number, orderIdText: string | undefined) {
       const row = await ownOrder(memberId, orderIdText)
-      return { order: orderRecord(row), member: await payer(memberId) }
+      return {
+        order: orderRecord(row, now()),
+        member: await payer(memberId),
+        refund: await refundOf(row.id),
+      }
     },
 
     async updateCompanyName(memberId: number, text: string | undefined) {
@@ -232,19 +305,29 @@ export function createPayment(deps: {
 
     /**
      * Credit terms, allowed by the member's record on the server (never by what the client stored): an
-     * order awaiting payment is delivered on credit, or a received credit order is confirmed paid.
+     * order awaiting payment is delivered on credit, or the member states that a received credit order
+     * is paid. The statement is only noted: the order stays 账期已收货未收款 until staff see the money
+     * (`orders confirm-credit`), and a second statement is told that the first is noted.
      */
     async offlineSureZq(memberId: number, orderIdText: string | undefined): Promise<string> {
       const row = await ownOrder(memberId, orderIdText)
       if ((await payer(memberId)).agreeUntie !== 0) throw new AppError('PAY_CREDIT_NOT_ALLOWED')
       if (row.status === OrderStatus.AwaitingPayment) {
         await move(row, 'creditChosen', { payment_method: PaymentMethod.Credit })
+        deps.events?.paymentMade('credit')
         return '账期发货确认成功'
       }
       if (row.status === OrderStatus.CreditReceivedUnpaid) {
-        await move(row, 'creditPaid')
-        deps.events?.paymentMade('credit')
-        return '账期支付确认成功'
+        const noted = await repo.stateCreditPaid(db, {
+          orderId: row.id,
+          memberId,
+          status: OrderStatus.CreditReceivedUnpaid,
+          at: now(),
+        })
+        if (noted) return '已记录您的付款确认，请等待平台确认收款'
+        const current = await ownOrder(memberId, String(row.id))
+        if (current.status === OrderStatus.CreditReceivedUnpaid)
+          throw new AppError('PAY_CREDIT_ALREADY_STATED')
       }
       throw new AppError('PAY_ORDER_STATE_CHANGED')
     },

@@ -10,6 +10,7 @@ import * as advisory from './2026-12-28_0008_advisory.js'
 import * as feedback from './2026-12-28_0009_feedback.js'
 import * as sharedState from './2026-12-29_0013_shared_state.js'
 import * as staffTools from './2026-12-29_0014_staff_tools.js'
+import * as ordersInUse from './2026-12-29_0011_orders_in_use.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28_0009_feedback': feedback,
   '2026-12-29_0013_shared_state': sharedState,
   '2026-12-29_0014_staff_tools': staffTools,
+  '2026-12-29_0011_orders_in_use': ordersInUse,
 }

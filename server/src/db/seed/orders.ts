@@ -44,7 +44,8 @@ interface DemoOrder {
 }
 
 const ORDERS: DemoOrder[] = [
-  { id: 101, status: OrderStatus.AwaitingPayment, age: 20 * MINUTE, pieces: [1], paymentMethod: null },
+  // Placed a moment ago: it holds its stock for the rest of the payment window, then is cancelled.
+  { id: 101, status: OrderStatus.AwaitingPayment, age: 2 * MINUTE, pieces: [1], paymentMethod: null },
   { id: 102, status: OrderStatus.TransferAwaitingConfirmation, age: 3 * HOUR, pieces: [2], paymentMethod: 1 },
   { id: 103, status: OrderStatus.AwaitingShipment, age: 5 * HOUR, pieces: [1, 1], paymentMethod: 0 },
   {

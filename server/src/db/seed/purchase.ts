@@ -1,6 +1,7 @@
 import type { Insertable, Transaction } from 'kysely'
 import type { DB } from '../index.js'
 import type { CouponTable } from '../schema.js'
+import { CouponScope } from '../../areas/coupon/scope.js'
 import { popupPicture } from './pictures.js'
 
 /**
@@ -110,6 +111,8 @@ interface CouponSeed {
   quantity?: number
   startsIn?: number
   endsIn: number
+  /** The categories (by name) it is limited to; every goods when left out. Its note says so. */
+  onlyCategories?: string[]
 }
 
 const coupon = (c: CouponSeed) => c
@@ -154,6 +157,7 @@ const OFFERED: (CouponSeed & { areaId: number })[] = [
       name: '笔记本专场券',
       nameHint: '满4999元可用',
       otherHint: '仅限笔记本电脑类商品使用，每人限领一张',
+      onlyCategories: ['笔记本电脑'],
       amount: 300,
       threshold: 4999,
       endsIn: 15 * DAY,
@@ -177,7 +181,8 @@ const OFFERED: (CouponSeed & { areaId: number })[] = [
       id: 15,
       name: '组网限量券',
       nameHint: '满3000元可用',
-      otherHint: '限量5张，先到先得',
+      otherHint: '仅限网络设备类商品使用，限量5张，先到先得',
+      onlyCategories: ['网络设备'],
       amount: 200,
       threshold: 3000,
       quantity: 5,
@@ -190,6 +195,8 @@ const OFFERED: (CouponSeed & { areaId: number })[] = [
       id: 16,
       name: '组网配件券',
       nameHint: '满300元可用',
+      otherHint: '仅限网络设备类商品使用',
+      onlyCategories: ['网络设备'],
       amount: 20,
       threshold: 300,
       endsIn: 20 * DAY,
@@ -201,6 +208,8 @@ const OFFERED: (CouponSeed & { areaId: number })[] = [
       id: 17,
       name: '安防特惠券',
       nameHint: '满800元可用',
+      otherHint: '仅限安防监控类商品使用',
+      onlyCategories: ['安防监控'],
       amount: 60,
       threshold: 800,
       startsIn: -10 * DAY,
@@ -213,7 +222,7 @@ const OFFERED: (CouponSeed & { areaId: number })[] = [
       id: 18,
       name: '经销商采购券',
       nameHint: '满5000元可用',
-      otherHint: '认证经销商专享',
+      otherHint: '认证经销商专享，全场通用',
       amount: 400,
       threshold: 5000,
       endsIn: 30 * DAY,
@@ -247,6 +256,7 @@ function couponRow(c: CouponSeed, now: number): Insertable<CouponTable> {
     quantity: c.quantity ?? null,
     taken: 0,
     enabled: 1,
+    scope: c.onlyCategories ? CouponScope.Categories : CouponScope.All,
   }
 }
 
@@ -353,6 +363,19 @@ export async function insertPurchase(trx: Transaction<DB>, now: number): Promise
     .insertInto('activity_area_coupons')
     .values(OFFERED.map((c, sort) => ({ activity_area_id: c.areaId, coupon_id: c.id, sort })))
     .execute()
+  for (const c of [...HELD, ...OFFERED]) {
+    if (!c.onlyCategories) continue
+    const categories = await trx
+      .selectFrom('categories')
+      .select('id')
+      .where('name', 'in', c.onlyCategories)
+      .execute()
+    if (categories.length !== c.onlyCategories.length) throw new Error(`coupon ${c.id}: unknown category`)
+    await trx
+      .insertInto('coupon_scope_items')
+      .values(categories.map((category) => ({ coupon_id: c.id, ref_id: category.id })))
+      .execute()
+  }
 
   for (const area of AREAS) {
     const goods = await goodsOf(trx, area.goodsFrom, area.catalogs.length * 3)
