@@ -211,6 +211,9 @@ describe.skipIf(!process.env.DATABASE_URL)('servers on one PostgreSQL and one S3
         DEMO: '1',
         LOG_LEVEL: 'warn',
         TRUST_PROXY: '1',
+        // One member places every order of the run: its unpaid-order and per-minute limits are out of reach.
+        UNPAID_ORDERS_MAX: '1000',
+        ORDER_SUBMISSIONS_PER_MINUTE: '1000',
         APP_DIST: path.join(os.tmpdir(), 'orvane-cluster-no-app'),
         S3_ENDPOINT: storage.endpoint as string,
         S3_BUCKET: storage.bucket,

@@ -250,7 +250,7 @@ export function createOrderFollowing(deps: {
       return {
         changedAt,
         changed,
-        orders: rows.map((row) => ({ ...orderRecord(row), tabs: tabsOf(row.status) })),
+        orders: rows.map((row) => ({ ...orderRecord(row, now()), tabs: tabsOf(row.status) })),
       }
     },
   }
