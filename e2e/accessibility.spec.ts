@@ -29,6 +29,7 @@ const OPENED_WITH: Record<string, { query?: string; member?: boolean }> = {
   'pages/order/offlinePay': { query: 'orderId=101', member: true },
   'pages/order/payment': { query: 'orderId=101', member: true },
   'pages/order/paymentZq': { query: 'orderId=101', member: true },
+  'pages/order/payResult': { query: 'orderId=103', member: true },
   'pages/common/address/editSite': { query: 'id=1', member: true },
   'pages/common/order/orderDetail': { query: 'orderId=104', member: true },
   'pages/common/order/myRefund': { query: 'orderId=105', member: true },

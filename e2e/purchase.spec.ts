@@ -29,7 +29,7 @@ test('a member buys now with a coupon and pays online through the sandbox cashie
 
   // The result: paid, the amount, and the ways on.
   await expect(page).toHaveURL(/pages\/order\/payResult\?orderId=\d+/)
-  const result = page.getByRole('status')
+  const result = page.getByRole('status', { name: '支付成功' })
   await expect(result.getByRole('heading', { name: '支付成功' })).toBeVisible()
   await expect(result).toContainText('¥26790')
 
