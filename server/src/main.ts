@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { buildApp } from './app.js'
+import { ensureSearchIndex } from './areas/catalogue/search-index.js'
 import { loadConfig } from './config.js'
 import { migrateToLatest, openConfigured } from './db/index.js'
 import { isEmpty, seedDemo } from './db/seed/index.js'
@@ -12,6 +13,7 @@ await migrateToLatest(database)
 if (config.demo && (await isEmpty(database))) {
   await seedDemo(database, { dataDir: config.dataDir })
 }
+if (await ensureSearchIndex(database.db)) console.log('The search index was rebuilt from the products.')
 
 const outboxToken = randomBytes(18).toString('base64url')
 const app = await buildApp({ config, database, outboxToken })

@@ -102,6 +102,7 @@ describe(`database on ${ENGINE}`, () => {
         'articles',
         'article_comments',
         'feedback',
+        'search_words',
       ].sort(),
     )
     const again = await migrateToLatest(database)
@@ -150,7 +151,7 @@ describe(`database on ${ENGINE}`, () => {
     expect(numbered).not.toContain('sign_in_guards')
     expect(numbered.sort()).toEqual(
       (await applicationTables(database))
-        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens'].includes(t))
+        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens', 'search_words'].includes(t))
         .sort(),
     )
   })

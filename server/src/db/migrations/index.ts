@@ -8,6 +8,7 @@ import * as memberAccount from './2026-12-27_0006_member_account.js'
 import * as community from './2026-12-28_0007_community.js'
 import * as advisory from './2026-12-28_0008_advisory.js'
 import * as feedback from './2026-12-28_0009_feedback.js'
+import * as searchWords from './2026-12-29_0010_search_words.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-28_0007_community': community,
   '2026-12-28_0008_advisory': advisory,
   '2026-12-28_0009_feedback': feedback,
+  '2026-12-29_0010_search_words': searchWords,
 }
