@@ -1,4 +1,12 @@
-import { PostgresAdapter, sql, type Insertable, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type Kysely,
+  type RawBuilder,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
 import type { DB } from '../../db/index.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
@@ -68,6 +76,22 @@ export type PageOrder = SortTab | 'relevance'
 
 const NOTHING = sql<SqlBool>`1 = 0`
 
+const isPostgres = (db: Kysely<DB> | Transaction<DB>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Runs a search statement. On PostgreSQL its joins keep the order written (rarest token first): searching
+ * the orders of a join of many postings (their keys all equal, so any order is possible) takes longer than
+ * running the statement.
+ */
+async function inOrder<T>(db: Kysely<DB>, postings: number, run: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  // Two postings have one order, and the transaction would cost three round trips.
+  if (!isPostgres(db) || postings <= 2) return run(db)
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL join_collapse_limit = 1`.execute(trx)
+    return run(trx)
+  })
+}
+
 interface PostingRow {
   product_id: number
   brand_id: number
@@ -78,44 +102,73 @@ interface PostingRow {
   score: number
 }
 
-/**
- * The same posting of another token: t0's whole key but the token, one lookup. SQLite would look it up by
- * the product index, whose entries lie far apart; by the key it follows t0's order through one range.
- * (A WITHOUT ROWID table's key is its first automatic index.)
- */
-function samePosting(db: Kysely<DB>, alias: string, token: string, select: 'weight' | '1') {
-  const byKey =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql``
-      : sql`indexed by sqlite_autoindex_search_tokens_1`
+/** The conditions that make `alias` the posting of `token` with t0's key: one lookup of the key. */
+const sameKey = (alias: string, token: string) => {
   const id = (column: string) => sql.ref(`${alias}.${column}`)
-  // "limit 1" keeps SQLite from turning the lookup into a join (see matching).
-  return sql`(select ${select === '1' ? sql`1` : id('weight')} from search_tokens as ${sql.id(alias)} ${byKey}
-    where ${id('token')} = ${token} and ${id('category_id')} = t0.category_id
-      and ${id('brand_id')} = t0.brand_id and ${id('product_id')} = t0.product_id limit 1)`
+  return sql`${id('token')} = ${token} and ${id('category_id')} = t0.category_id
+    and ${id('brand_id')} = t0.brand_id and ${id('product_id')} = t0.product_id`
 }
 
 /**
  * The products on sale that pass the filter, as rows `p` of their filter and sort keys, read from the
  * postings of the keyword's rarest token (every product has the empty token, so browsing without a keyword
- * is a range too: a category's products lie together under it). Each further token is one lookup of the
- * same posting, in rarity order, so a product is dropped at its first missing token. They are subqueries,
- * not joins: the engines plan a join of many postings for longer than they run it. With `ranked`, `score`
- * adds up the weights of every token of the keyword the product holds, the rank tokens too.
+ * is a range too: a category's products lie together under it). Each further token is the same posting of
+ * that token, looked up by the whole key; with `ranked`, `score` adds up the weights of every token of the
+ * keyword the product holds, the rank tokens too.
+ *
+ * Further tokens go in rarity order, so a product leaves at its first missing token. (A WITHOUT ROWID
+ * table's key is its first automatic index, which SQLite's `INDEXED BY` names.)
  */
 function matching(db: Kysely<DB>, filter: ProductFilter, ranked = false) {
   const [first = EVERY_PRODUCT, ...rest] = filter.tokens
   const rankTokens = ranked ? (filter.rankTokens ?? []) : []
-  const weights = [
-    sql`t0.weight`,
-    ...rest.map((token, i) => samePosting(db, `t${i + 1}`, token, 'weight')),
-    ...rankTokens.map((token, i) => sql`coalesce(${samePosting(db, `r${i}`, token, 'weight')}, 0)`),
-  ]
-  const held = rest.map((token, i) => sql`and exists ${samePosting(db, `t${i + 1}`, token, '1')}`)
+  let from: RawBuilder<unknown>
+  let score: RawBuilder<unknown> = sql`0`
+  if (isPostgres(db)) {
+    // Joins, in the order written (see inOrder): a merge or hash join of the two rarest ranges, which share
+    // the key's order, then a lookup of each further posting for the rows left.
+    const joins = [
+      ...rest.map(
+        (token, i) => sql`join search_tokens as ${sql.id(`t${i + 1}`)} on ${sameKey(`t${i + 1}`, token)}`,
+      ),
+      ...rankTokens.map(
+        (token, i) => sql`left join search_tokens as ${sql.id(`r${i}`)} on ${sameKey(`r${i}`, token)}`,
+      ),
+    ]
+    from = sql`search_tokens as t0 ${sql.join(joins, sql` `)} where t0.token = ${first}`
+    if (ranked) {
+      score = sql.join(
+        [
+          sql`t0.weight`,
+          ...rest.map((_, i) => sql.ref(`t${i + 1}.weight`)),
+          ...rankTokens.map((_, i) => sql`coalesce(${sql.ref(`r${i}.weight`)}, 0)`),
+        ],
+        sql` + `,
+      )
+    }
+  } else {
+    // Subqueries: SQLite plans a join of many postings for longer than it runs it ("limit 1" keeps it from
+    // turning them into one), and `INDEXED BY` the key keeps the lookups off the product index.
+    const lookup = (alias: string, token: string, column: RawBuilder<unknown>) =>
+      sql`(select ${column} from search_tokens as ${sql.id(alias)}
+        indexed by sqlite_autoindex_search_tokens_1 where ${sameKey(alias, token)} limit 1)`
+    const held = rest.map((token, i) => sql`and exists ${lookup(`t${i + 1}`, token, sql`1`)}`)
+    from = sql`search_tokens as t0 where t0.token = ${first} ${sql.join(held, sql` `)}`
+    if (ranked) {
+      score = sql.join(
+        [
+          sql`t0.weight`,
+          ...rest.map((token, i) => lookup(`t${i + 1}`, token, sql.ref(`t${i + 1}.weight`))),
+          ...rankTokens.map(
+            (token, i) => sql`coalesce(${lookup(`r${i}`, token, sql.ref(`r${i}.weight`))}, 0)`,
+          ),
+        ],
+        sql` + `,
+      )
+    }
+  }
   const postings = sql<PostingRow>`(select t0.product_id, t0.brand_id, t0.category_id, t0.pay_price_cents,
-      t0.sales, t0.review_count, ${ranked ? sql.join(weights, sql` + `) : sql`0`} as score
-    from search_tokens as t0
-    where t0.token = ${first} ${sql.join(held, sql` `)})`.as('p')
+      t0.sales, t0.review_count, ${score} as score from ${from})`.as('p')
   let query = db.selectFrom(postings).select(['p.product_id', 'p.brand_id', 'p.category_id'])
   if (filter.categoryIds) {
     const ids = filter.categoryIds
@@ -139,22 +192,26 @@ export async function searchPage(
   filter: ProductFilter,
   order: { order: PageOrder; direction: Direction; offset: number; limit: number },
 ): Promise<number[]> {
-  let query = matching(db, filter, order.order === 'relevance')
-  // Only the clicks sort reads the products: the postings hold every other key.
-  if (order.order === 'clickTab') {
-    query = query.select(
-      sql<number>`(select c.clicks from products as c where c.id = p.product_id)`.as('clicks'),
-    )
+  const page = (db: Kysely<DB>) => {
+    let query = matching(db, filter, order.order === 'relevance')
+    // Only the clicks sort reads the products: the postings hold every other key.
+    if (order.order === 'clickTab') {
+      query = query.select(
+        sql<number>`(select c.clicks from products as c where c.id = p.product_id)`.as('clicks'),
+      )
+    }
+    if (order.order === 'relevance') {
+      query = query
+        .orderBy(sql`p.score`, 'desc')
+        .orderBy(SORT_KEYS.complexTab, 'desc')
+        .orderBy('p.product_id', 'desc')
+    } else {
+      query = query.orderBy(SORT_KEYS[order.order], order.direction).orderBy('p.product_id', order.direction)
+    }
+    return query.limit(order.limit).offset(order.offset).execute()
   }
-  if (order.order === 'relevance') {
-    query = query
-      .orderBy(sql`p.score`, 'desc')
-      .orderBy(SORT_KEYS.complexTab, 'desc')
-      .orderBy('p.product_id', 'desc')
-  } else {
-    query = query.orderBy(SORT_KEYS[order.order], order.direction).orderBy('p.product_id', order.direction)
-  }
-  const rows = await query.limit(order.limit).offset(order.offset).execute()
+  const ranked = order.order === 'relevance' ? (filter.rankTokens?.length ?? 0) : 0
+  const rows = await inOrder(db, filter.tokens.length + ranked, page)
   return rows.map((row) => Number(row.product_id))
 }
 
@@ -166,11 +223,13 @@ export interface MatchGroup {
 
 /** How many products match, by brand and category: the total and the drawer's options in one pass. */
 export async function matchGroups(db: Kysely<DB>, filter: ProductFilter): Promise<MatchGroup[]> {
-  const rows = await matching(db, filter)
-    .clearSelect()
-    .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
-    .groupBy(['p.brand_id', 'p.category_id'])
-    .execute()
+  const rows = await inOrder(db, filter.tokens.length, (db) =>
+    matching(db, filter)
+      .clearSelect()
+      .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
+      .groupBy(['p.brand_id', 'p.category_id'])
+      .execute(),
+  )
   return rows.map((row) => ({
     brandId: Number(row.brand_id) || null,
     categoryId: Number(row.category_id) || null,

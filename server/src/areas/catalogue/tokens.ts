@@ -30,9 +30,9 @@ export const WORD_MAX = 12
 /** A keyword is read up to this many characters; a pasted title fits, the rest of a longer text is dropped. */
 export const KEYWORD_MAX = 200
 /** At most this many tokens filter a search (the rarest); a longer keyword's others only rank. */
-export const FILTER_TOKENS_MAX = 8
+export const FILTER_TOKENS_MAX = 5
 /** At most this many tokens only rank a search (the rarest of them). */
-export const RANK_TOKENS_MAX = 6
+export const RANK_TOKENS_MAX = 4
 /**
  * A keyword of this many words or more (a pasted title, a description) is read by the words the catalogue
  * holds: one it does not hold is left out rather than making the search find nothing.
@@ -357,8 +357,11 @@ export function planKeyword(keyword: string, counts: Counts): KeywordPlan {
   const held = [...required].filter((token) => count(token) > 0).sort(byRarity)
   const none = wordCount >= LONG_KEYWORD_WORDS ? held.length === 0 : held.length < required.size
   const tokens = held.slice(0, FILTER_TOKENS_MAX)
+  // A rank token held by as many products as the rarest word (or more) is held by nearly all its matches:
+  // it would set none apart, at the cost of a lookup for each of them.
+  const rarest = count(tokens[0] ?? '')
   const rankTokens = [...new Set([...held.slice(FILTER_TOKENS_MAX), ...ranking])]
-    .filter((token) => count(token) > 0 && !tokens.includes(token))
+    .filter((token) => count(token) > 0 && count(token) < rarest && !tokens.includes(token))
     .sort(byRarity)
     .slice(0, RANK_TOKENS_MAX)
   return { tokens, rankTokens, none }
