@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { ensureSearchIndex, indexProducts } from '../src/areas/catalogue/search-index.js'
 import { cutWords, FIELD_WEIGHT, planKeyword, tokensOf, WHOLE_WEIGHT } from '../src/areas/catalogue/tokens.js'
@@ -411,6 +412,32 @@ describe(`a repeated search on ${ENGINE}`, () => {
     const added = await addProduct(testApp.database, { title: '六类网线' })
     const after = await search(testApp.app, { keyWords: '网线' })
     expect(after.goodsList.results.map((r) => r.id)).toContain(added.goodsId)
+  })
+})
+
+describe(`a search answer on ${ENGINE}`, () => {
+  it('is sent in brotli or gzip as the caller accepts it, and the same bytes again from the cache', async () => {
+    const testApp = await makeApp()
+    await shop(testApp)
+    // A short answer goes plain whatever the caller accepts.
+    const short = await testApp.app.inject({
+      url: `/goods/search?${query({ keyWords: '无此商品' })}`,
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(short.headers['content-encoding']).toBeUndefined()
+    const url = `/goods/search?${query({ keyWords: '' })}`
+    const plain = await testApp.app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const [accepted, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await testApp.app.inject({ url, headers: { 'accept-encoding': accepted } })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+      const again = await testApp.app.inject({ url, headers: { 'accept-encoding': accepted } })
+      expect(again.rawPayload.equals(packed.rawPayload)).toBe(true)
+    }
   })
 })
 
