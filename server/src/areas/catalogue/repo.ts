@@ -8,6 +8,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { DB } from '../../db/index.js'
+import type { SearchTokenTable } from '../../db/schema.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
 // Categories, brands, keywords
@@ -92,15 +93,7 @@ async function inOrder<T>(db: Kysely<DB>, postings: number, run: (db: Kysely<DB>
   })
 }
 
-interface PostingRow {
-  product_id: number
-  brand_id: number
-  category_id: number
-  pay_price_cents: number
-  sales: number
-  review_count: number
-  score: number
-}
+type PostingRow = Omit<SearchTokenTable, 'token' | 'weight'> & { score: number }
 
 /** The conditions that make `alias` the posting of `token` with t0's key: one lookup of the key. */
 const sameKey = (alias: string, token: string) => {
