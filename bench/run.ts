@@ -89,7 +89,7 @@ function build(): true {
 
 const chromium = runs('lighthouse') ? findChromium() : undefined
 const needsServer = runs('server') || chromium !== undefined
-const built = (runs('app') || needsServer) && (await attempt('app build', build)) === true
+const built = (runs('app') || runs('search') || needsServer) && (await attempt('app build', build)) === true
 
 if (runs('app') && built) {
   await measure('app size', () => reportAppSize(path.join(root, 'app', 'dist'), routes, APP_BUDGET_BYTES))
@@ -140,9 +140,10 @@ if (runs('sqlite')) {
 
 if (runs('search')) {
   await measure('search', () =>
-    runSearchBench(workDir, {
+    runSearchBench(root, workDir, {
       goods: number(values['search-goods'], 'search-goods'),
       rounds: number(values['search-rounds'], 'search-rounds'),
+      http: built,
     }),
   )
 }

@@ -63,9 +63,9 @@ test('a member browses a category and a search, sorts, filters and pages, then b
   await page.mouse.wheel(0, 2000)
   await expect(page.locator('.goods-card')).toHaveCount(12, { timeout: 5000 })
 
-  // Product detail from the second page (the list is still sorted by price, dearest first); a guest is asked
-  // to sign in first.
-  await page.locator('.goods-card').filter({ hasText: 'AX3000' }).click()
+  // Product detail of a router sold in sets (the second page holds the install services that name
+  // routers: by relevance the routers themselves come first); a guest is asked to sign in first.
+  await page.locator('.goods-card', { hasText: '单只装' }).last().click()
   await expect(page).toHaveURL(/pages\/product\/product\?goodsId=\d+/)
   await page.getByRole('button', { name: '加入购物车' }).click()
   await expect(page.getByRole('dialog', { name: '温馨提示' })).toBeVisible()

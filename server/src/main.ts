@@ -17,8 +17,11 @@ const database = await openConfigured(config)
 const store = createPictureStore(config.storage, config.dataDir)
 // A store that cannot be reached is a setting to fix, said now rather than at the first upload.
 await store.check(10_000)
-const { seeded } = await prepareDatabase(database, { demo: config.demo, pictures: store })
-log.info({ engine: database.engine, storage: store.kind, demo: config.demo, seeded }, 'database ready')
+const { seeded, reindexed } = await prepareDatabase(database, { demo: config.demo, pictures: store })
+log.info(
+  { engine: database.engine, storage: store.kind, demo: config.demo, seeded, reindexed },
+  'database ready',
+)
 
 const outboxToken = config.outboxToken ?? randomBytes(18).toString('base64url')
 const app = await buildApp({ config, database, store, outboxToken })

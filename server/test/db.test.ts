@@ -106,6 +106,7 @@ describe(`database on ${ENGINE}`, () => {
         'staff_audit',
         'coupon_scope_items',
         'payment_refunds',
+        'search_words',
       ].sort(),
     )
     const again = await migrateToLatest(database)
@@ -154,7 +155,7 @@ describe(`database on ${ENGINE}`, () => {
     expect(numbered).not.toContain('sign_in_guards')
     expect(numbered.sort()).toEqual(
       (await applicationTables(database))
-        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens', 'shop_secrets'].includes(t))
+        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens', 'shop_secrets', 'search_words'].includes(t))
         .sort(),
     )
   })

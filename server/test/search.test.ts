@@ -1,5 +1,8 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { planKeyword, tokensOf } from '../src/areas/catalogue/tokens.js'
+import { ensureSearchIndex, indexProducts } from '../src/areas/catalogue/search-index.js'
+import { cutWords, FIELD_WEIGHT, planKeyword, tokensOf, WHOLE_WEIGHT } from '../src/areas/catalogue/tokens.js'
+import { bumpContentVersion } from '../src/lib/cache.js'
 import { addBrand, addCategory, addProduct } from './factories.js'
 import { ENGINE, json, makeApp, type TestApp } from './helpers.js'
 
@@ -49,9 +52,13 @@ async function shop(testApp: TestApp) {
   const laptops = await addCategory(database, '笔记本电脑', computers)
   const storage = await addCategory(database, 'U盘', await addCategory(database, '存储设备'))
   const security = await addCategory(database, '网络摄像机', await addCategory(database, '安防监控'))
+  const wireless = await addCategory(database, '无线AP', network)
+  const monitors = await addCategory(database, '显示器', await addCategory(database, '电脑外设'))
   const lianTuo = await addBrand(database, '联拓网络', { sort: 1 })
   const kestrel = await addBrand(database, 'Kestrel', { sort: 2 })
   const panShi = await addBrand(database, '磐石', { sort: 3 })
+  const yunSuo = await addBrand(database, '云梭', { sort: 4 })
+  const xingJu = await addBrand(database, '星矩', { sort: 5 })
   const product = (title: string, fields: Parameters<typeof addProduct>[1] = {}) =>
     addProduct(database, { title, ...fields }).then((p) => p.goodsId)
   const ids = {
@@ -81,57 +88,150 @@ async function shop(testApp: TestApp) {
     camera: await product('400万 监控摄像机 红外夜视', { categoryId: security, price: 289, sales: 3 }),
     keyboard: await product('机械键盘 87键', { brandId: kestrel, price: 399, sales: 2 }),
     server: await product('2U 机架式服务器', { categoryId: computers, price: 26800, sales: 1, hot: true }),
+    gamingLaptop: await product('云梭 Pro 16 游戏本 RTX4060 32G', {
+      brandId: yunSuo,
+      categoryId: laptops,
+      price: 8999,
+    }),
+    desktop: await product('设计主机 RTX 4060 Ti 32G', {
+      brandId: xingJu,
+      categoryId: computers,
+      price: 6999,
+    }),
+    monitor: await product('27英寸 4K IPS 专业显示器', {
+      brandId: xingJu,
+      categoryId: monitors,
+      price: 2599,
+    }),
+    panelAp: await product('WiFi6 面板式 无线AP', { categoryId: wireless, price: 299 }),
   }
   await product('已下架的路由器', { brandId: lianTuo, categoryId: routers, status: 0 })
-  return { ids, cats: { network, routers, switches, laptops }, brands: { lianTuo, kestrel, panShi } }
+  return {
+    ids,
+    cats: { network, routers, switches, laptops },
+    brands: { lianTuo, kestrel, panShi, yunSuo },
+  }
 }
 
 describe(`search on ${ENGINE}`, () => {
-  it('finds goods by title, brand and category names, case-insensitively, one card a product', async () => {
+  it('finds the goods whose title, brand and category names hold every word of the keyword', async () => {
     const testApp = await makeApp()
     const { ids } = await shop(testApp)
+    const wifi = [ids.router, ids.panelAp]
+    const rtx = [ids.gamingLaptop, ids.desktop]
     const cases: [string, number[]][] = [
+      // One or two characters, and words typed apart, as before.
       ['网线', [ids.cable]],
       ['监控', [ids.camera]],
       ['键盘', [ids.keyboard]],
-      ['U盘', [ids.usb]],
-      ['u盘', [ids.usb]],
-      ['AP', [ids.ap]],
-      ['ap', [ids.ap]],
-      ['ＡＰ', [ids.ap]],
-      ['i7', [ids.laptop]],
-      ['I7-13700h', [ids.laptop]],
-      ['ax3', [ids.router]],
       // "路由" is in the router's title and in the AP's category; the goods off sale is never found.
       ['路由', [ids.router, ids.ap]],
       ['路', [ids.router, ids.ap]],
       ['联拓', [ids.router, ids.ap, ids.switch]],
       ['kestrel', [ids.laptop, ids.keyboard]],
-      ['网络设备', [ids.router, ids.ap, ids.switch, ids.cable]],
+      ['网络设备', [ids.router, ids.ap, ids.switch, ids.cable, ids.panelAp]],
       ['千兆 路由器', [ids.router]],
       ['  千兆   交换机  ', [ids.switch]],
-      ['双频千兆', [ids.router]],
-      ['千兆双频', []],
       ['无此商品', []],
-      [
-        '%',
-        [
-          ids.router,
-          ids.ap,
-          ids.laptop,
-          ids.usb,
-          ids.switch,
-          ids.cable,
-          ids.camera,
-          ids.keyboard,
-          ids.server,
-        ],
-      ],
+      // Words typed without spaces, in either order: brand + category, category + specification.
+      ['联拓交换机', [ids.switch]],
+      ['交换机联拓', [ids.switch]],
+      ['千兆路由', [ids.router]],
+      ['路由千兆', [ids.router]],
+      ['双频千兆', [ids.router]],
+      ['千兆双频', [ids.router]],
+      ['4K显示器', [ids.monitor]],
+      ['显示器4k', [ids.monitor]],
+      ['云梭笔记本', [ids.gamingLaptop]],
+      ['笔记本云梭', [ids.gamingLaptop]],
+      ['联拓路由器', [ids.router, ids.ap]],
+      ['笔记本电脑i7', [ids.laptop]],
+      ['吸顶AP', [ids.ap]],
+      ['千兆华为', []],
+      // Latin letters and digits: any case, full width, and "-", " " or "·" inside a model name.
+      ['AP', [ids.ap, ids.panelAp]],
+      ['ＡＰ', [ids.ap, ids.panelAp]],
+      ['U盘', [ids.usb]],
+      ['u盘', [ids.usb]],
+      ['i7', [ids.laptop]],
+      ['I7-13700h', [ids.laptop]],
+      ['i7 13700H', [ids.laptop]],
+      ['ax3', [ids.router]],
+      ['wifi', wifi],
+      ['WIFI', wifi],
+      ['Wi-Fi', wifi],
+      ['Wi·Fi', wifi],
+      ['WiFi6', wifi],
+      ['wifi7', []],
+      ['rtx4060', rtx],
+      ['RTX 4060', rtx],
+      ['RTX-4060', rtx],
+      ['4060', rtx],
+      // A pasted title, and its words cut short by the end of a long text.
+      ['联拓 AX3000 双频千兆 Wi-Fi 6 无线路由器', [ids.router]],
+      [`联拓 AX3000 双频千兆 Wi-Fi 6 无线路由器 ${'超值'.repeat(200)}`, [ids.router]],
+      // Symbols alone find nothing rather than everything.
+      ['%', []],
+      ['_', []],
+      ['!!!', []],
+      ['% _ %', []],
     ]
     for (const [keyWords, expected] of cases) {
       const body = await search(testApp.app, { keyWords })
+      expect(body.success, keyWords).toBe(1)
       expect(body.goodsList.results.map((r) => r.id).sort(), keyWords).toEqual([...expected].sort())
     }
+  })
+
+  it('answers symbols alone with the hot goods, and refuses a keyword past what a URL carries', async () => {
+    const testApp = await makeApp()
+    const { ids } = await shop(testApp)
+    const none = await search(testApp.app, { keyWords: '%' })
+    expect(none.goodsList).toMatchObject({ results: [], totalPages: 0 })
+    expect(none.hotGoodsList.map((h) => h.goods.id)).toEqual([ids.server])
+    // An empty box still lists everything on sale.
+    const all = await search(testApp.app, { keyWords: '' })
+    expect(all.goodsList.totalPages).toBe(2)
+    const refused = await testApp.app.inject({
+      url: `/goods/search?${query({ keyWords: 'a'.repeat(2001) })}`,
+    })
+    expect(refused.statusCode).toBe(400)
+    expect(json<{ success: number; message: string }>(refused)).toMatchObject({
+      success: 0,
+      message: '请求参数不正确',
+    })
+  })
+
+  it('puts the best matches first when no sort is chosen, and keeps each sort as it is', async () => {
+    const testApp = await makeApp()
+    const { database } = testApp
+    const series = await addCategory(database, '凌云系列', await addCategory(database, '网络设备'))
+    const brand = await addBrand(database, '凌云')
+    const add = (title: string, fields: Parameters<typeof addProduct>[1]) =>
+      addProduct(database, { title, ...fields }).then((p) => p.goodsId)
+    // The more a product sells, the lower it stands by relevance here.
+    const inTitle = await add('凌云 交换机 8口', { sales: 1 })
+    const inBrand = await add('交换机 16口', { brandId: brand, sales: 50 })
+    const inCategory = await add('交换机 24口', { categoryId: series, sales: 100 })
+    const ids = async (params: Record<string, string>) =>
+      (await search(testApp.app, params)).goodsList.results.map((r) => r.id)
+    expect(await ids({ keyWords: '凌云' })).toEqual([inTitle, inBrand, inCategory])
+    expect(await ids({ keyWords: '凌云', sortField: 'saleTab', saleOrder: 'desc' })).toEqual([
+      inCategory,
+      inBrand,
+      inTitle,
+    ])
+    expect(await ids({ keyWords: '凌云', sortField: 'complexTab', complexOrder: 'desc' })).toEqual([
+      inCategory,
+      inBrand,
+      inTitle,
+    ])
+    // Words standing together rank above the same words apart, and a whole word above part of one.
+    const together = await add('双频千兆 路由器', { sales: 1 })
+    const apart = await add('双频 路由器 千兆', { sales: 100 })
+    expect(await ids({ keyWords: '双频千兆' })).toEqual([together, apart])
+    expect(await ids({ keyWords: '千兆' })).toEqual([apart, together])
+    expect((await search(testApp.app, { keyWords: '双频千兆' })).sortField).toBe('')
   })
 
   it('combines the keyword with the category, brand and price filters, priced as the member pays', async () => {
@@ -139,7 +239,7 @@ describe(`search on ${ENGINE}`, () => {
     const { ids, cats, brands } = await shop(testApp)
     const cases: [Record<string, string | number>, number[]][] = [
       [{ cat: cats.routers }, [ids.router, ids.ap]],
-      [{ cat: cats.network }, [ids.router, ids.ap, ids.switch, ids.cable]],
+      [{ cat: cats.network }, [ids.router, ids.ap, ids.switch, ids.cable, ids.panelAp]],
       [{ cat: 99999 }, []],
       [{ cat: 'abc' }, []],
       [{ brand: brands.lianTuo }, [ids.router, ids.ap, ids.switch]],
@@ -148,12 +248,18 @@ describe(`search on ${ENGINE}`, () => {
       // The switch costs 1299.50 but is on discount at 999.
       [{ sPrice: 500, ePrice: 999 }, [ids.switch, ids.cable]],
       [{ sPrice: 1000, ePrice: 1999 }, []],
-      [{ sPrice: 1, ePrice: 499 }, [ids.router, ids.ap, ids.usb, ids.camera, ids.keyboard]],
-      [{ sPrice: 4000, ePrice: 9999 }, [ids.laptop]],
+      [{ sPrice: 1, ePrice: 499 }, [ids.router, ids.ap, ids.usb, ids.camera, ids.keyboard, ids.panelAp]],
+      [{ sPrice: 4000, ePrice: 9999 }, [ids.laptop, ids.gamingLaptop, ids.desktop]],
       // "不限" is 0-9999 and hides nothing, the server at 26800 included.
-      [{ sPrice: 0, ePrice: 9999, cat: cats.network }, [ids.router, ids.ap, ids.switch, ids.cable]],
+      [
+        { sPrice: 0, ePrice: 9999, cat: cats.network },
+        [ids.router, ids.ap, ids.switch, ids.cable, ids.panelAp],
+      ],
       [{ sPrice: 0, ePrice: 9999, keyWords: '服务器' }, [ids.server]],
-      [{ sPrice: 'x', ePrice: '' }, Object.values(ids)],
+      [
+        { sPrice: 'x', ePrice: '', cat: cats.network },
+        [ids.router, ids.ap, ids.switch, ids.cable, ids.panelAp],
+      ],
     ]
     for (const [params, expected] of cases) {
       const body = await search(testApp.app, params)
@@ -189,9 +295,9 @@ describe(`search on ${ENGINE}`, () => {
       return { body, ids: body.goodsList.results.map((r) => r.id) }
     }
     const up = await byPrice('asc')
-    expect(up.ids).toEqual([ids.ap, ids.router, ids.cable, ids.switch])
+    expect(up.ids).toEqual([ids.ap, ids.panelAp, ids.router, ids.cable, ids.switch])
     expect(up.body).toMatchObject({ sortField: 'priceTab', priceOrder: 'asc', saleOrder: 'desc' })
-    expect((await byPrice('desc')).ids).toEqual([ids.switch, ids.cable, ids.router, ids.ap])
+    expect((await byPrice('desc')).ids).toEqual([ids.switch, ids.cable, ids.router, ids.panelAp, ids.ap])
     const switchCard = up.body.goodsList.results.find((r) => r.id === ids.switch)
     expect(switchCard).toMatchObject({ price: 1299.5, realPrice: 999, isGoodsDiscount: true })
     const routerCard = up.body.goodsList.results.find((r) => r.id === ids.router)
@@ -214,7 +320,13 @@ describe(`search on ${ENGINE}`, () => {
     }
     // By sales, most first (the fixture's sales fall with each product).
     const bySales = await search(testApp.app, { ...network, sortField: 'saleTab', saleOrder: 'desc' })
-    expect(bySales.goodsList.results.map((r) => r.id)).toEqual([ids.router, ids.ap, ids.switch, ids.cable])
+    expect(bySales.goodsList.results.map((r) => r.id)).toEqual([
+      ids.router,
+      ids.ap,
+      ids.switch,
+      ids.cable,
+      ids.panelAp,
+    ])
     // Without a sort, or with one that is not a tab, no tab is in force.
     for (const sortField of ['', 'price; drop table goods', 'title']) {
       expect((await search(testApp.app, { ...network, sortField })).sortField).toBe('')
@@ -280,7 +392,10 @@ describe(`search on ${ENGINE}`, () => {
     // positions; the brands are those within the category.
     const inCategory = await search(testApp.app, { keyWords: '', cat: cats.laptops })
     expect(inCategory.categorys.map((c) => c.key)).toContain(cats.routers)
-    expect(inCategory.goodsList.props.brand.values).toEqual([{ key: brands.kestrel, name: 'Kestrel' }])
+    expect(inCategory.goodsList.props.brand.values).toEqual([
+      { key: brands.kestrel, name: 'Kestrel' },
+      { key: brands.yunSuo, name: '云梭' },
+    ])
     const none = await search(testApp.app, { keyWords: '不存在的东西' })
     expect(none.goodsList).toMatchObject({ results: [], totalPages: 0 })
     expect(none.categorys).toEqual([])
@@ -300,13 +415,107 @@ describe(`a repeated search on ${ENGINE}`, () => {
   })
 })
 
+describe(`a search answer on ${ENGINE}`, () => {
+  it('is sent in brotli or gzip as the caller accepts it, and the same bytes again from the cache', async () => {
+    const testApp = await makeApp()
+    await shop(testApp)
+    // A short answer goes plain whatever the caller accepts.
+    const short = await testApp.app.inject({
+      url: `/goods/search?${query({ keyWords: '无此商品' })}`,
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(short.headers['content-encoding']).toBeUndefined()
+    const url = `/goods/search?${query({ keyWords: '' })}`
+    const plain = await testApp.app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const [accepted, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await testApp.app.inject({ url, headers: { 'accept-encoding': accepted } })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+      const again = await testApp.app.inject({ url, headers: { 'accept-encoding': accepted } })
+      expect(again.rawPayload.equals(packed.rawPayload)).toBe(true)
+    }
+  })
+})
+
+describe(`the search index on ${ENGINE}`, () => {
+  it('follows a product off sale and back, and is rebuilt when a server finds it empty', async () => {
+    const testApp = await makeApp()
+    const { db } = testApp.database
+    const { productId, goodsId } = await addProduct(testApp.database, { title: '独角兽 路由器' })
+    const found = async () => (await search(testApp.app, { keyWords: '独角兽路由器' })).goodsList.results
+    const count = async (token: string) =>
+      (await db.selectFrom('search_words').select('products').where('token', '=', token).executeTakeFirst())
+        ?.products ?? 0
+    expect((await found()).map((r) => r.id)).toEqual([goodsId])
+    expect(await count('独角')).toBe(1)
+    await db.updateTable('products').set({ status: 0 }).where('id', '=', productId).execute()
+    await indexProducts(db, [productId])
+    bumpContentVersion()
+    expect(await found()).toEqual([])
+    expect(await count('独角')).toBe(0)
+    await db.updateTable('products').set({ status: 1 }).where('id', '=', productId).execute()
+    await indexProducts(db, [productId])
+    // As after the index changed shape: postings and counts gone, products still on sale.
+    await db.deleteFrom('search_tokens').execute()
+    await db.deleteFrom('search_words').execute()
+    expect(await ensureSearchIndex(db)).toBe(true)
+    expect(await ensureSearchIndex(db)).toBe(false)
+    bumpContentVersion()
+    expect((await found()).map((r) => r.id)).toEqual([goodsId])
+    expect(await count('独角')).toBe(1)
+  })
+})
+
 describe('search tokens', () => {
-  it('index Han characters, their pairs and Latin prefixes, and plan a keyword the same way', () => {
-    const tokens = tokensOf('吸顶AP Wi-Fi')
-    expect(tokens).toEqual(expect.arrayContaining(['吸', '顶', '吸顶', '顶ap', 'a', 'ap', 'wi', 'fi']))
-    expect(tokens).not.toContain('p')
-    expect(planKeyword('U盘 ＡＰ')).toEqual({ tokens: ['u盘', 'ap'], substrings: [] })
-    expect(planKeyword('双频千兆')).toEqual({ tokens: ['双频', '频千', '千兆'], substrings: ['双频千兆'] })
-    expect(planKeyword(' %_ ')).toEqual({ tokens: [], substrings: [] })
+  it('index characters, pairs, whole words and chains, weighted by where they stand', () => {
+    const tokens = tokensOf([
+      { text: '吸顶AP Wi-Fi 6', weight: FIELD_WEIGHT.title },
+      { text: '路由器', weight: FIELD_WEIGHT.category },
+    ])
+    expect([...tokens.keys()]).toEqual(
+      expect.arrayContaining([
+        '吸',
+        '吸顶',
+        '=吸顶',
+        '顶ap',
+        'ap',
+        'wi',
+        'wifi',
+        'wifi6',
+        'fi6',
+        '6',
+        '=路由器',
+      ]),
+    )
+    expect(tokens.has('p')).toBe(false)
+    expect(tokens.get('ap')).toBe(FIELD_WEIGHT.title + WHOLE_WEIGHT)
+    expect(tokens.get('w')).toBe(FIELD_WEIGHT.title)
+    expect(tokens.get('路由')).toBe(FIELD_WEIGHT.category)
+  })
+
+  it('cut an unspaced keyword into the words the catalogue holds', () => {
+    const counts = new Map(
+      ['联拓', '=联拓', '交换机', '=交换机', '交换', '千兆', '=千兆', '路由', '双频', '=双频'].map(
+        (token) => [token, 5],
+      ),
+    )
+    counts.set('双频千兆', 1)
+    counts.set('=双频千兆', 1)
+    expect(cutWords('联拓交换机', counts)).toEqual(['联拓', '交换机'])
+    expect(cutWords('千兆路由', counts)).toEqual(['千兆', '路由'])
+    expect(cutWords('双频千兆', counts)).toEqual(['双频', '千兆'])
+    expect(cutWords('网线', counts)).toEqual(['网线'])
+    expect(planKeyword('双频千兆', counts)).toEqual({
+      tokens: ['千兆', '双频'],
+      rankTokens: ['双频千兆'],
+      none: false,
+    })
+    expect(planKeyword(' %_ ', counts)).toEqual({ tokens: [], rankTokens: [], none: true })
+    expect(planKeyword('', counts)).toEqual({ tokens: [], rankTokens: [], none: false })
+    expect(planKeyword('华为', counts).none).toBe(true)
   })
 })

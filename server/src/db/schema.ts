@@ -193,6 +193,14 @@ export interface SearchTokenTable {
   pay_price_cents: number
   sales: number
   review_count: number
+  /** Where the token stands in the product: title 8, brand 4, category 2, added up; 1 more when whole. */
+  weight: number
+}
+
+/** How many products on sale hold a token: what the search reads a keyword by. */
+export interface SearchWordTable {
+  token: string
+  products: number
 }
 
 export interface ProductPictureTable {
@@ -864,6 +872,7 @@ export interface DB {
   categories: CategoryTable
   products: ProductTable
   search_tokens: SearchTokenTable
+  search_words: SearchWordTable
   product_pictures: ProductPictureTable
   product_params: ProductParamTable
   spec_groups: SpecGroupTable

@@ -1,28 +1,62 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
-/** An answer body encoded once, plain, gzipped and in brotli, for content that many requests share. */
+export type Encoding = 'br' | 'gzip'
+
+/** An answer body ready to send: plain, or compressed in an encoding the caller accepts. */
 export interface PreparedBody {
   plain: Buffer
-  gzip: Buffer
-  brotli: Buffer
+  /** The body in an encoding; undefined when it is sent plain (too small to gain from compression). */
+  encoded(encoding: Encoding): Buffer | undefined
 }
 
+const brotli = (plain: Buffer, quality: number) =>
+  brotliCompressSync(plain, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+  })
+
+const bufferOf = (text: string | Buffer) => (typeof text === 'string' ? Buffer.from(text) : text)
+
+/**
+ * Content that many requests share (the home answer, the app page, the region lists), encoded once and
+ * tightly (brotli quality 9, gzip 6): the encoding's cost is paid once, every phone downloads less.
+ */
 export function prepareBody(text: string | Buffer): PreparedBody {
-  const plain = typeof text === 'string' ? Buffer.from(text) : text
+  const plain = bufferOf(text)
+  const encodings = { br: brotli(plain, 9), gzip: gzipSync(plain, { level: 6 }) }
+  return { plain, encoded: (encoding) => encodings[encoding] }
+}
+
+/** Below this many bytes an answer goes plain: compressing it saves less than a packet. */
+const SMALL_ANSWER_BYTES = 1024
+
+/**
+ * An answer most often sent once (a search a member typed): encoded when it is first sent, in that
+ * caller's encoding only, and cheaply (brotli quality 5, gzip 1), which costs a twentieth of brotli 9 for
+ * nearly its size. A repeat answered from a cache sends the bytes made the first time.
+ */
+export function answerBody(text: string | Buffer): PreparedBody {
+  const plain = bufferOf(text)
+  const made: Partial<Record<Encoding, Buffer>> = {}
   return {
     plain,
-    gzip: gzipSync(plain, { level: 6 }),
-    brotli: brotliCompressSync(plain, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
-    }),
+    encoded(encoding) {
+      if (plain.length < SMALL_ANSWER_BYTES) return undefined
+      made[encoding] ??= encoding === 'br' ? brotli(plain, 5) : gzipSync(plain, { level: 1 })
+      return made[encoding]
+    },
   }
 }
 
-/**
- * Sends a prepared body (JSON unless told), compressed as the caller accepts it: brotli, else gzip. A phone
- * downloads a fraction of it, at no cost per request.
- */
+/** The encoding to send in, from the caller's Accept-Encoding: brotli, else gzip, else none. */
+function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
+  const accepted = String(request.headers['accept-encoding'] ?? '')
+  if (/\bbr\b/.test(accepted)) return 'br'
+  if (/\bgzip\b/.test(accepted)) return 'gzip'
+  return undefined
+}
+
+/** Sends a prepared body (JSON unless told), compressed as the caller accepts it: brotli, else gzip. */
 export function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -30,8 +64,8 @@ export function sendPrepared(
   type = 'application/json; charset=utf-8',
 ): FastifyReply {
   reply.type(type).header('Vary', 'Accept-Encoding')
-  const accepted = String(request.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accepted)) return reply.header('Content-Encoding', 'br').send(body.brotli)
-  if (/\bgzip\b/.test(accepted)) return reply.header('Content-Encoding', 'gzip').send(body.gzip)
+  const encoding = acceptedEncoding(request)
+  const encoded = encoding && body.encoded(encoding)
+  if (encoding && encoded) return reply.header('Content-Encoding', encoding).send(encoded)
   return reply.send(body.plain)
 }

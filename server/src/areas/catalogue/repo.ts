@@ -1,5 +1,15 @@
-import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type CompiledQuery,
+  type Insertable,
+  type Kysely,
+  type RawBuilder,
+  type SqlBool,
+  type Transaction,
+} from 'kysely'
 import type { DB } from '../../db/index.js'
+import type { SearchTokenTable } from '../../db/schema.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
 // Categories, brands, keywords
@@ -41,7 +51,7 @@ export const SORT_KEYS = {
   // reorder the default list between two pages.
   complexTab: sql<number>`(10 * p.sales + 50 * p.review_count)`,
   saleTab: sql<number>`p.sales`,
-  clickTab: sql<number>`p.clicks`,
+  clickTab: sql<number>`clicks`,
   priceTab: sql<number>`p.pay_price_cents`,
   reviewTab: sql<number>`p.review_count`,
 } as const
@@ -50,10 +60,10 @@ export type SortTab = keyof typeof SORT_KEYS
 export type Direction = 'asc' | 'desc'
 
 export interface ProductFilter {
-  /** Tokens that must all be among a product's postings. */
+  /** Tokens that must all be among a product's postings, the rarest first. */
   tokens: string[]
-  /** Normalised texts that must stand in the product's search text. */
-  substrings: string[]
+  /** Tokens that rank a product higher when it holds them (read only for the order by relevance). */
+  rankTokens?: string[]
   /** Products of these categories only; an empty list matches nothing. */
   categoryIds?: number[]
   /** Products of this brand only; null matches nothing (an unknown brand). */
@@ -63,43 +73,97 @@ export interface ProductFilter {
   belowCents?: number
 }
 
+/** The order of a page: one of the tabs, or relevance (the weights of the tokens held, then 综合). */
+export type PageOrder = SortTab | 'relevance'
+
 const NOTHING = sql<SqlBool>`1 = 0`
+
+const isPostgres = (db: Kysely<DB> | Transaction<DB>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Runs a search statement. On PostgreSQL its joins keep the order written (rarest token first): searching
+ * the orders of a join of many postings (their keys all equal, so any order is possible) takes longer than
+ * running the statement.
+ */
+async function inOrder<T>(db: Kysely<DB>, postings: number, run: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  // Two postings have one order, and the transaction would cost three round trips.
+  if (!isPostgres(db) || postings <= 2) return run(db)
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL join_collapse_limit = 1`.execute(trx)
+    return run(trx)
+  })
+}
+
+type PostingRow = Omit<SearchTokenTable, 'token' | 'weight'> & { score: number }
+
+/** The conditions that make `alias` the posting of `token` with t0's key: one lookup of the key. */
+const sameKey = (alias: string, token: string) => {
+  const id = (column: string) => sql.ref(`${alias}.${column}`)
+  return sql`${id('token')} = ${token} and ${id('category_id')} = t0.category_id
+    and ${id('brand_id')} = t0.brand_id and ${id('product_id')} = t0.product_id`
+}
 
 /**
  * The products on sale that pass the filter, as rows `p` of their filter and sort keys, read from the
- * postings of the keyword's first token (every product has the empty token, so browsing without a keyword
- * is a range too: a category's products lie together under it). Further tokens and the substrings are
- * checked per posting; the products table is touched only for the clicks sort and the substring check.
+ * postings of the keyword's rarest token (every product has the empty token, so browsing without a keyword
+ * is a range too: a category's products lie together under it). Each further token is the same posting of
+ * that token, looked up by the whole key; with `ranked`, `score` adds up the weights of every token of the
+ * keyword the product holds, the rank tokens too.
+ *
+ * Further tokens go in rarity order, so a product leaves at its first missing token. (A WITHOUT ROWID
+ * table's key is its first automatic index, which SQLite's `INDEXED BY` names.)
  */
-function matching(db: Kysely<DB>, filter: ProductFilter) {
+function matching(db: Kysely<DB>, filter: ProductFilter, ranked = false) {
   const [first = EVERY_PRODUCT, ...rest] = filter.tokens
-  const source = db
-    .selectFrom('search_tokens as t')
-    .select([
-      't.product_id',
-      't.brand_id',
-      't.category_id',
-      't.pay_price_cents',
-      't.sales',
-      't.review_count',
-      sql<number>`(select c.clicks from products as c where c.id = t.product_id)`.as('clicks'),
-    ])
-    .where('t.token', '=', first)
-    .as('p')
-  let query = db.selectFrom(source)
-  for (const token of rest) {
-    query = query.where(
-      'p.product_id',
-      'in',
-      db.selectFrom('search_tokens').select('product_id').where('token', '=', token),
-    )
+  const rankTokens = ranked ? (filter.rankTokens ?? []) : []
+  let from: RawBuilder<unknown>
+  let score: RawBuilder<unknown> = sql`0`
+  if (isPostgres(db)) {
+    // Joins, in the order written (see inOrder): a merge or hash join of the two rarest ranges, which share
+    // the key's order, then a lookup of each further posting for the rows left.
+    const joins = [
+      ...rest.map(
+        (token, i) => sql`join search_tokens as ${sql.id(`t${i + 1}`)} on ${sameKey(`t${i + 1}`, token)}`,
+      ),
+      ...rankTokens.map(
+        (token, i) => sql`left join search_tokens as ${sql.id(`r${i}`)} on ${sameKey(`r${i}`, token)}`,
+      ),
+    ]
+    from = sql`search_tokens as t0 ${sql.join(joins, sql` `)} where t0.token = ${first}`
+    if (ranked) {
+      score = sql.join(
+        [
+          sql`t0.weight`,
+          ...rest.map((_, i) => sql.ref(`t${i + 1}.weight`)),
+          ...rankTokens.map((_, i) => sql`coalesce(${sql.ref(`r${i}.weight`)}, 0)`),
+        ],
+        sql` + `,
+      )
+    }
+  } else {
+    // Subqueries: SQLite plans a join of many postings for longer than it runs it ("limit 1" keeps it from
+    // turning them into one), and `INDEXED BY` the key keeps the lookups off the product index.
+    const lookup = (alias: string, token: string, column: RawBuilder<unknown>) =>
+      sql`(select ${column} from search_tokens as ${sql.id(alias)}
+        indexed by sqlite_autoindex_search_tokens_1 where ${sameKey(alias, token)} limit 1)`
+    const held = rest.map((token, i) => sql`and exists ${lookup(`t${i + 1}`, token, sql`1`)}`)
+    from = sql`search_tokens as t0 where t0.token = ${first} ${sql.join(held, sql` `)}`
+    if (ranked) {
+      score = sql.join(
+        [
+          sql`t0.weight`,
+          ...rest.map((token, i) => lookup(`t${i + 1}`, token, sql.ref(`t${i + 1}.weight`))),
+          ...rankTokens.map(
+            (token, i) => sql`coalesce(${lookup(`r${i}`, token, sql.ref(`r${i}.weight`))}, 0)`,
+          ),
+        ],
+        sql` + `,
+      )
+    }
   }
-  for (const text of filter.substrings) {
-    // Normalised keywords hold only Han characters, Latin letters and digits: nothing LIKE would read.
-    query = query.where(
-      sql<SqlBool>`exists (select 1 from products as s where s.id = p.product_id and s.search_text like ${'%' + text + '%'})`,
-    )
-  }
+  const postings = sql<PostingRow>`(select t0.product_id, t0.brand_id, t0.category_id, t0.pay_price_cents,
+      t0.sales, t0.review_count, ${score} as score from ${from})`.as('p')
+  let query = db.selectFrom(postings).select(['p.product_id', 'p.brand_id', 'p.category_id'])
   if (filter.categoryIds) {
     const ids = filter.categoryIds
     query = ids.length ? query.where('p.category_id', 'in', ids) : query.where(NOTHING)
@@ -113,20 +177,35 @@ function matching(db: Kysely<DB>, filter: ProductFilter) {
   return query
 }
 
-/** One page of matching product ids, in a total order (the key, then the id). */
+/**
+ * One page of matching product ids, in a total order: the tab's key, then the id; or, by relevance, the
+ * score, then the 综合 key, then the id, all descending.
+ */
 export async function searchPage(
   db: Kysely<DB>,
   filter: ProductFilter,
-  order: { tab: SortTab; direction: Direction; offset: number; limit: number },
+  order: { order: PageOrder; direction: Direction; offset: number; limit: number },
 ): Promise<number[]> {
-  const key: Expression<number> = SORT_KEYS[order.tab]
-  const rows = await matching(db, filter)
-    .select('p.product_id')
-    .orderBy(key, order.direction)
-    .orderBy('p.product_id', order.direction)
-    .limit(order.limit)
-    .offset(order.offset)
-    .execute()
+  const page = (db: Kysely<DB>) => {
+    let query = matching(db, filter, order.order === 'relevance')
+    // Only the clicks sort reads the products: the postings hold every other key.
+    if (order.order === 'clickTab') {
+      query = query.select(
+        sql<number>`(select c.clicks from products as c where c.id = p.product_id)`.as('clicks'),
+      )
+    }
+    if (order.order === 'relevance') {
+      query = query
+        .orderBy(sql`p.score`, 'desc')
+        .orderBy(SORT_KEYS.complexTab, 'desc')
+        .orderBy('p.product_id', 'desc')
+    } else {
+      query = query.orderBy(SORT_KEYS[order.order], order.direction).orderBy('p.product_id', order.direction)
+    }
+    return query.limit(order.limit).offset(order.offset).execute()
+  }
+  const ranked = order.order === 'relevance' ? (filter.rankTokens?.length ?? 0) : 0
+  const rows = await inOrder(db, filter.tokens.length + ranked, page)
   return rows.map((row) => Number(row.product_id))
 }
 
@@ -138,15 +217,31 @@ export interface MatchGroup {
 
 /** How many products match, by brand and category: the total and the drawer's options in one pass. */
 export async function matchGroups(db: Kysely<DB>, filter: ProductFilter): Promise<MatchGroup[]> {
-  const rows = await matching(db, filter)
-    .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
-    .groupBy(['p.brand_id', 'p.category_id'])
-    .execute()
+  const rows = await inOrder(db, filter.tokens.length, (db) =>
+    matching(db, filter)
+      .clearSelect()
+      .select((eb) => ['p.brand_id', 'p.category_id', eb.fn.countAll<number>().as('n')])
+      .groupBy(['p.brand_id', 'p.category_id'])
+      .execute(),
+  )
   return rows.map((row) => ({
     brandId: Number(row.brand_id) || null,
     categoryId: Number(row.category_id) || null,
     count: Number(row.n),
   }))
+}
+
+/** How many products on sale hold each of the tokens (0 for a token none holds). */
+export async function countTokens(db: Kysely<DB>, tokens: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>(tokens.map((token) => [token, 0]))
+  if (tokens.length === 0) return counts
+  const rows = await db
+    .selectFrom('search_words')
+    .select(['token', 'products'])
+    .where('token', 'in', tokens)
+    .execute()
+  for (const row of rows) counts.set(row.token, Number(row.products))
+  return counts
 }
 
 export interface CardRow {
@@ -398,17 +493,65 @@ export async function addClicks(db: Kysely<DB>, productId: number, clicks: numbe
 
 // Writing the index
 
+type Db = Kysely<DB> | Transaction<DB>
+
+/** Inserts postings in statements kept under both engines' limits on bound parameters. */
+export async function insertPostings(db: Db, rows: Insertable<DB['search_tokens']>[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += 2000) {
+    await db
+      .insertInto('search_tokens')
+      .values(rows.slice(at, at + 2000))
+      .execute()
+  }
+}
+
 /**
- * Replaces a product's postings and search text. A product off sale (or without a card goods) has no
- * postings; the postings copy its filter and sort keys, so this runs again whenever those change.
+ * Adds to the counts of tokens (negative: takes from them), in token order so that writers of overlapping
+ * tokens lock the rows in the same order.
+ */
+export async function addTokenCounts(db: Db, changes: Map<string, number>): Promise<void> {
+  const sorted = [...changes].filter(([, n]) => n !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  for (let at = 0; at < sorted.length; at += 1000) {
+    const rows = sorted.slice(at, at + 1000).map(([token, products]) => ({ token, products }))
+    await db
+      .insertInto('search_words')
+      .values(rows)
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet((eb) => ({
+          products: eb('search_words.products', '+', eb.ref('excluded.products')),
+        })),
+      )
+      .execute()
+  }
+}
+
+/** Holds the index for a rebuild until the transaction ends: another process waits, then sees it built. */
+export async function lockSearchIndex(trx: Transaction<DB>): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('orvane.search_index'))`.execute(trx)
+  } else {
+    // SQLite: a write that changes nothing takes the database's write lock at once.
+    await trx.deleteFrom('search_words').where('token', '=', '').where('products', '<', 0).execute()
+  }
+}
+
+/**
+ * Replaces a product's postings and search text, and moves the token counts by the difference. A product
+ * off sale (or without a card goods) has no postings; the postings copy its filter and sort keys, so this
+ * runs again whenever those change. The old tokens are those the delete removed, so two writers of one
+ * product never count a token twice.
  */
 export async function writeSearchEntry(
   db: Kysely<DB>,
   productId: number,
-  entry: { text: string; tokens: string[] },
+  entry: { text: string; tokens: Map<string, number> },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('search_tokens').where('product_id', '=', productId).execute()
+    const removed = await trx
+      .deleteFrom('search_tokens')
+      .where('product_id', '=', productId)
+      .returning('token')
+      .execute()
     await trx.updateTable('products').set({ search_text: entry.text }).where('id', '=', productId).execute()
     const product = await trx
       .selectFrom('products')
@@ -423,14 +566,16 @@ export async function writeSearchEntry(
       .where('status', '=', 1)
       .where('goods_id', 'is not', null)
       .executeTakeFirst()
-    if (!product) return
-    for (let at = 0; at < entry.tokens.length; at += 500) {
-      await trx
-        .insertInto('search_tokens')
-        .values(
-          entry.tokens.slice(at, at + 500).map((token) => ({ token, product_id: productId, ...product })),
-        )
-        .execute()
+    const kept = product ? entry.tokens : new Map<string, number>()
+    if (product) {
+      await insertPostings(
+        trx,
+        [...kept].map(([token, weight]) => ({ token, weight, product_id: productId, ...product })),
+      )
     }
+    const changes = new Map<string, number>()
+    for (const { token } of removed) changes.set(token, (changes.get(token) ?? 0) - 1)
+    for (const token of kept.keys()) changes.set(token, (changes.get(token) ?? 0) + 1)
+    await addTokenCounts(trx, changes)
   })
 }

@@ -8,10 +8,18 @@ import { sendPrepared, type PreparedBody } from '../../lib/prepared.js'
 import { EmptyQuery, Envelope, IdText, Text, answers } from '../../lib/schemas.js'
 import { DetailContentFields, GoodsCardSchema, SearchAnswerFields, ServicePointSchema } from './records.js'
 import type { Catalogue } from './service.js'
+import { KEYWORD_MAX } from './tokens.js'
+
+/** Longer keywords are refused; up to here the search reads their start (a pasted title fits whole). */
+const KEYWORD_TEXT_MAX = 2000
 
 const SearchQuery = {
   keyWords: Type.Optional(
-    Text(64, 'words that must all match; a repeat of the chosen category or brand name is ignored'),
+    Text(
+      KEYWORD_TEXT_MAX,
+      `words that must all match, typed with or without spaces, in any order; the first ${KEYWORD_MAX} ` +
+        'characters are read; a repeat of the chosen category or brand name is ignored',
+    ),
   ),
   cat: Type.Optional(IdText('a category id (its sub-categories are included)')),
   catName: Type.Optional(Text(64)),

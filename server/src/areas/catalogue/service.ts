@@ -5,7 +5,7 @@ import { coalescedReads } from '../../lib/coalesce.js'
 import { AppError } from '../../lib/errors.js'
 import { cents, yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
-import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
+import { answerBody, prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { listAds } from '../storefront/repo.js'
 import * as repo from './repo.js'
 import {
@@ -17,7 +17,7 @@ import {
   type GoodsCard,
   type ServicePoint,
 } from './records.js'
-import { normalise, planKeyword } from './tokens.js'
+import { KEYWORD_MAX, lookupsOf, normalise, planKeyword, type KeywordPlan } from './tokens.js'
 import type { ViewCounter } from './views.js'
 
 export const PAGE_SIZE = 10
@@ -175,7 +175,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     const brand = brandsById.get(readId(brandText) ?? 0)
     // The results screen sends the category's or brand's name as keyWords beside cat or brand on later
     // sorts and pages: a keyword that only repeats that name does not narrow the search.
-    let keyword = request.keyWords?.trim() ?? ''
+    let keyword = [...(request.keyWords ?? '')].slice(0, KEYWORD_MAX).join('').trim()
     if (sameName(keyword, category?.name) || sameName(keyword, brand?.name)) keyword = ''
     const tab = SORT_TABS.find((name) => name === request.sortField)
     return {
@@ -194,10 +194,23 @@ export function createCatalogue(deps: CatalogueDeps) {
     }
   }
 
-  /** The filter of a read search; `facets` leaves out what the drawer's own options must not narrow. */
-  function filterOf(read: ReadSearch, facets = false): repo.ProductFilter {
-    const plan = planKeyword(read.keyword)
-    const filter: repo.ProductFilter = { tokens: plan.tokens, substrings: plan.substrings }
+  // How a keyword is read depends on the catalogue's words (their counts), so it is kept like content:
+  // the first page and the later ones of a search read it the same way.
+  const plans = cachedByKey(
+    async (keyword): Promise<KeywordPlan> =>
+      planKeyword(keyword, await repo.countTokens(db, lookupsOf(keyword))),
+    now,
+    2000,
+  )
+
+  /**
+   * The filter of a read search, or undefined when its keyword matches nothing; `facets` leaves out what
+   * the drawer's own options must not narrow.
+   */
+  async function filterOf(read: ReadSearch, facets = false): Promise<repo.ProductFilter | undefined> {
+    const plan = await plans(read.keyword)
+    if (plan.none) return undefined
+    const filter: repo.ProductFilter = { tokens: plan.tokens, rankTokens: plan.rankTokens }
     if (facets) return filter
     filter.categoryIds = read.categoryIds
     filter.brandId = read.brandId
@@ -216,12 +229,15 @@ export function createCatalogue(deps: CatalogueDeps) {
     !(read.sPrice === ANY_PRICE.from && read.ePrice === ANY_PRICE.to)
 
   const groups = cachedByKey((key) => repo.matchGroups(db, JSON.parse(key) as repo.ProductFilter), now, 500)
-  const groupsOf = (filter: repo.ProductFilter) => groups(JSON.stringify(filter))
+  const groupsOf = async (filter: repo.ProductFilter | undefined) =>
+    filter ? groups(JSON.stringify(filter)) : []
 
   async function page(read: ReadSearch, pageNumber: number): Promise<GoodsCard[]> {
-    if (pageNumber > MAX_PAGE) return []
-    const productIds = await repo.searchPage(db, filterOf(read), {
-      tab: read.tab ?? 'complexTab',
+    const filter = await filterOf(read)
+    if (!filter || pageNumber > MAX_PAGE) return []
+    const productIds = await repo.searchPage(db, filter, {
+      // Without a tab the member chose, a keyword's best matches come first.
+      order: read.tab ?? (filter.tokens.length ? 'relevance' : 'complexTab'),
       direction: read.direction,
       offset: (pageNumber - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
@@ -230,12 +246,12 @@ export function createCatalogue(deps: CatalogueDeps) {
   }
 
   async function firstPage(read: ReadSearch) {
-    const filter = filterOf(read)
+    const [filter, facets] = await Promise.all([filterOf(read), filterOf(read, true)])
     const [results, matched, facetGroups, { byId: categories }, { byId: brandsById }, hot] =
       await Promise.all([
         page(read, 1),
         groupsOf(filter),
-        hasFilters(read) ? groupsOf(filterOf(read, true)) : undefined,
+        hasFilters(read) ? groupsOf(facets) : undefined,
         tree(),
         brands(),
         hotGoods(),
@@ -283,7 +299,7 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   // Whole answers, encoded once: a search repeated within the cache's age costs a map lookup.
   const firstPages = cachedByKey(
-    async (key) => prepareBody(JSON.stringify(await firstPage(JSON.parse(key) as ReadSearch))),
+    async (key) => answerBody(JSON.stringify(await firstPage(JSON.parse(key) as ReadSearch))),
     now,
     500,
   )
@@ -291,7 +307,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     async (key) => {
       const { read, pageNumber } = JSON.parse(key) as { read: ReadSearch; pageNumber: number }
       const results = await page(read, pageNumber)
-      return prepareBody(JSON.stringify({ success: 1, message: '', results, curPage: pageNumber + 1 }))
+      return answerBody(JSON.stringify({ success: 1, message: '', results, curPage: pageNumber + 1 }))
     },
     now,
     1000,

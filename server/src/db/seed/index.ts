@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { applicationTables, migrateLocked, underStartLock, type Database, type DB } from '../index.js'
 import type { PictureStore } from '../../lib/storage.js'
 import { bumpContentVersion } from '../../lib/cache.js'
+import { rebuildSearchIndex, searchIndexNeeded } from '../../areas/catalogue/search-index.js'
 import { hashPassword } from '../../lib/passwords.js'
 import { insertAdvisory } from './advisory.js'
 import { insertAfterSales } from './aftersale.js'
@@ -246,13 +247,16 @@ export async function seedDemo(database: Database, options: SeedOptions = {}): P
 export async function prepareDatabase(
   database: Database,
   options: SeedOptions & { demo: boolean },
-): Promise<{ seeded: boolean }> {
-  const seeded = await underStartLock(database, async (db) => {
+): Promise<{ seeded: boolean; reindexed: boolean }> {
+  const done = await underStartLock(database, async (db) => {
     await migrateLocked(db, database.schema)
-    if (!options.demo || !(await isEmpty(db))) return false
-    await seedLocked(db, database, options)
-    return true
+    const seeded = options.demo && (await isEmpty(db))
+    if (seeded) await seedLocked(db, database, options)
+    // A migration that changed the index's shape leaves it empty: it is rebuilt once, by the first server.
+    const reindexed = await searchIndexNeeded(db)
+    if (reindexed) await rebuildSearchIndex(db)
+    return { seeded, reindexed }
   })
-  if (seeded) bumpContentVersion()
-  return { seeded }
+  if (done.seeded) bumpContentVersion()
+  return done
 }

@@ -315,9 +315,10 @@ export function rowsOf(
       search_text: entry.text,
       created_at: now - plan.id * 60_000,
     })
-    for (const token of entry.tokens) {
+    for (const [token, weight] of entry.tokens) {
       out.tokens.push({
         token,
+        weight,
         product_id: plan.id,
         brand_id: plan.brandId,
         category_id: plan.categoryId,
