@@ -155,7 +155,10 @@ describe(`database on ${ENGINE}`, () => {
     expect(numbered).not.toContain('sign_in_guards')
     expect(numbered.sort()).toEqual(
       (await applicationTables(database))
-        .filter((t) => !['rate_limits', 'sign_in_guards', 'search_tokens', 'shop_secrets', 'search_words'].includes(t))
+        .filter(
+          (t) =>
+            !['rate_limits', 'sign_in_guards', 'search_tokens', 'shop_secrets', 'search_words'].includes(t),
+        )
         .sort(),
     )
   })
