@@ -34,7 +34,7 @@ export function percent(share: number): string {
 }
 
 export function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'NOT MET'
+  return ok ? 'MET' : 'NOT MET'
 }
 
 export function heading(text: string): void {
@@ -52,6 +52,37 @@ export interface BudgetRow {
   budget: string
   /** undefined: measured, but nothing to compare (skipped or failed). */
   ok: boolean | undefined
+}
+
+export type Comparison = '≥' | '>' | '≤' | '<' | '='
+
+const HOLDS: Record<Comparison, (value: number, limit: number) => boolean> = {
+  '≥': (value, limit) => value >= limit,
+  '>': (value, limit) => value > limit,
+  '≤': (value, limit) => value <= limit,
+  '<': (value, limit) => value < limit,
+  '=': (value, limit) => value === limit,
+}
+
+/**
+ * A figure and its goal as one row of the closing table, MET or NOT MET:
+ * `goal('home performance', 93, '≥', 95)`, `goal('p99', 41, '<', 50, (ms) => `${ms} ms`)`.
+ * `show` writes the figure and the limit alike; `note` follows the figure (failed requests, say).
+ */
+export function goal(
+  what: string,
+  value: number,
+  comparison: Comparison,
+  limit: number,
+  show: (value: number) => string = String,
+  note = '',
+): BudgetRow {
+  return {
+    what,
+    value: show(value) + note,
+    budget: `${comparison} ${show(limit)}`,
+    ok: Number.isFinite(value) ? HOLDS[comparison](value, limit) : false,
+  }
 }
 
 export function summary(rows: readonly BudgetRow[]): string[] {

@@ -2,21 +2,45 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { heading, percent, print, table, type BudgetRow } from './format.js'
+import { openDatabase, type Database } from '../server/src/db/index.js'
+// The server tests' row factories: members, addresses and sessions written straight into the database.
+import { addAddress, addMember, addSession } from '../server/test/factories.js'
+import { goal, heading, percent, print, table, type BudgetRow } from './format.js'
 import { freePort, startService, type Service } from './processes.js'
 
-export const THROUGHPUT_SHARE_BUDGET = 0.6
+/** Cached public reads (the same answer for every guest) keep this share of the bare route… */
+export const PUBLIC_SHARE_BUDGET = 0.6
+/** …and every read a member makes, signed in or not, this share. */
+export const MEMBER_SHARE_BUDGET = 0.5
 export const P99_BUDGET_MS = 50
 
-/** The paths of the throughput budget; those that answer 404 (screens still to come) are skipped. */
-export const LOADED_PATHS = [
-  '/getIndex?id=1',
-  `/goods/search?keyWords=${encodeURIComponent('交换')}`,
-  '/goods/getGoodsDetail?goodsId=1',
+/** Who asks a path: a guest, or one of the members the bench signs in (see addMembers). */
+export type Caller = 'guest' | 'member' | 'member with 10 000 orders'
+
+export interface LoadedPath {
+  path: string
+  as: Caller
+  /** The share of the bare route's requests a second it keeps. */
+  share: number
+}
+
+/** The paths of the load; those that answer 404 (screens still to come) are skipped. */
+export const LOADED_PATHS: LoadedPath[] = [
+  { path: '/getIndex?id=1', as: 'guest', share: PUBLIC_SHARE_BUDGET },
+  { path: `/goods/search?keyWords=${encodeURIComponent('交换')}`, as: 'guest', share: PUBLIC_SHARE_BUDGET },
+  { path: '/goods/getGoodsDetail?goodsId=1', as: 'guest', share: PUBLIC_SHARE_BUDGET },
+  { path: '/getCategory', as: 'guest', share: PUBLIC_SHARE_BUDGET },
+  // As the product screen asks: with the region of the member's service point.
+  { path: '/goods/getGoodsDetail?goodsId=1&areaId=310104', as: 'member', share: MEMBER_SHARE_BUDGET },
+  { path: '/member/order/orderList?type=0', as: 'member', share: MEMBER_SHARE_BUDGET },
+  { path: '/member/order/orderList?type=0', as: 'member with 10 000 orders', share: MEMBER_SHARE_BUDGET },
+  { path: '/news/detail?contentId=1', as: 'member', share: MEMBER_SHARE_BUDGET },
+  { path: '/member/myqentor/getMember', as: 'member', share: MEMBER_SHARE_BUDGET },
+  { path: '/cart/items', as: 'member', share: MEMBER_SHARE_BUDGET },
 ]
 
 // What a phone's browser sends with an API call: the server answers gzipped when it may.
-const BROWSER_HEADERS = {
+const BROWSER_HEADERS: Record<string, string> = {
   accept: 'application/json, text/plain, */*',
   'accept-encoding': 'gzip, deflate, br',
 }
@@ -29,6 +53,8 @@ export interface LoadOptions {
 
 export interface AppServer extends Service {
   logFile: string
+  /** Its data folder (the SQLite file is orvane.sqlite there, unless DATABASE_URL was given). */
+  dataDir: string
 }
 
 export interface AppServerOptions {
@@ -73,7 +99,7 @@ export async function startAppServer(
     readyPath: '/readyz',
     port,
   })
-  return { ...service, logFile }
+  return { ...service, logFile, dataDir }
 }
 
 /** The bare Fastify route (bench/bare-server.ts) in a process of its own. */
@@ -121,6 +147,7 @@ async function load(
   server: Service,
   connections: number,
   duration: number,
+  headers: Record<string, string> = BROWSER_HEADERS,
 ): Promise<Measurement> {
   const before = cpuTicks(server.child.pid)
   const result = await autocannon({
@@ -129,7 +156,7 @@ async function load(
     duration,
     pipelining: 1,
     workers: LOAD_WORKERS,
-    headers: BROWSER_HEADERS,
+    headers,
   })
   const after = cpuTicks(server.child.pid)
   const requests = result.requests.total
@@ -162,6 +189,91 @@ function medianOf(rounds: Measurement[]): Measurement {
 
 const micros = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)} µs`)
 
+/** Orders of the member whose first page of orders is loaded beside the one of 10 orders. */
+const MANY_ORDERS = 10_000
+const ORDER_ROWS_A_STATEMENT = 500
+
+/** Orders of a member straight into the database, many a statement, a second apart, newest last. */
+async function addOrders(database: Database, memberId: number, count: number): Promise<void> {
+  const at = Date.now() - count * 1000
+  for (let from = 0; from < count; from += ORDER_ROWS_A_STATEMENT) {
+    const rows = Array.from({ length: Math.min(ORDER_ROWS_A_STATEMENT, count - from) }, (_, i) => {
+      const n = from + i
+      return {
+        member_id: memberId,
+        order_code: `B${memberId}${String(n).padStart(8, '0')}`,
+        // Every state a member's list shows: mostly finished orders, some to pay, ship or receive.
+        status: [15, 15, 15, 12, 13, 10, 90][n % 7] as number,
+        goods_cents: 8950,
+        actual_cents: 8950,
+        consignee: '张三',
+        consignee_phone: '13800000000',
+        province_id: '310000',
+        city_id: '310100',
+        area_id: '310104',
+        region_text: '上海市 上海市 徐汇区',
+        address_line: '漕溪北路1号',
+        created_at: at + n * 1000,
+        updated_at: at + n * 1000,
+        pay_deadline: at + n * 1000 + 30 * 60_000,
+      }
+    })
+    await database.db.insertInto('orders').values(rows).execute()
+  }
+}
+
+/**
+ * The members the load signs in, written straight into the server's database as it runs: one with a
+ * default address, 10 orders and three goods in the cart, one with 10 000 orders; each with a session.
+ * Answers the UserInfo header of each.
+ */
+async function addMembers(dataDir: string): Promise<Record<Exclude<Caller, 'guest'>, string>> {
+  const database = await openDatabase({ sqliteFile: path.join(dataDir, 'orvane.sqlite') })
+  try {
+    const member = await addMember(database)
+    await addAddress(database, member.id, { defaulted: 1 })
+    await addOrders(database, member.id, 10)
+    const goods = await database.db.selectFrom('goods').select(['id', 'price_cents']).limit(3).execute()
+    const at = Date.now()
+    await database.db
+      .insertInto('cart_lines')
+      .values(
+        goods.map((row, n) => ({
+          member_id: member.id,
+          goods_id: row.id,
+          quantity: n + 1,
+          join_price_cents: row.price_cents,
+          created_at: at + n,
+          updated_at: at + n,
+        })),
+      )
+      .execute()
+    const many = await addMember(database)
+    await addOrders(database, many.id, MANY_ORDERS)
+    return {
+      member: (await addSession(database, member.id)).userinfo,
+      'member with 10 000 orders': (await addSession(database, many.id)).userinfo,
+    }
+  } finally {
+    await database.close()
+  }
+}
+
+const labelOf = (loaded: LoadedPath) =>
+  `${decodeURIComponent(loaded.path)}${loaded.as === 'guest' ? '' : ` (${loaded.as})`}`
+
+/** A member's answer that is not signed in (or not 200) would measure a refusal. */
+async function answersAsExpected(url: string, headers: Record<string, string>, as: Caller) {
+  const answer = await fetch(url, { headers })
+  const body = (await answer.json().catch(() => ({}))) as { success?: unknown; message?: unknown }
+  if (answer.status === 404) return 'not found'
+  if (answer.status !== 200) return `answered ${answer.status}`
+  if (as !== 'guest' && body.success !== 1 && body.success !== true) {
+    return `answered the member ${JSON.stringify(body.message ?? body.success)}`
+  }
+  return 'ok'
+}
+
 export async function runServerBench(
   app: AppServer,
   bare: Service,
@@ -173,29 +285,33 @@ export async function runServerBench(
       `(${connections} connections, ${ROUNDS} rounds of ${durationSeconds} s each after ${warmUpSeconds} s ` +
       `of warm-up, ${LOAD_WORKERS} load threads; medians of the rounds)`,
   )
-  const paths: string[] = []
-  const skipped: string[] = []
-  for (const pathAndQuery of LOADED_PATHS) {
-    const answer = await fetch(app.url + pathAndQuery, { headers: BROWSER_HEADERS })
-    await answer.arrayBuffer()
-    if (answer.status === 404) skipped.push(pathAndQuery)
-    else paths.push(pathAndQuery)
+  const members = await addMembers(app.dataDir)
+  const headersOf = (as: Caller): Record<string, string> =>
+    as === 'guest' ? BROWSER_HEADERS : { ...BROWSER_HEADERS, userinfo: members[as] }
+  const loaded: LoadedPath[] = []
+  const skipped: { path: LoadedPath; why: string }[] = []
+  for (const path of LOADED_PATHS) {
+    const why = await answersAsExpected(app.url + path.path, headersOf(path.as), path.as)
+    if (why === 'ok') loaded.push(path)
+    else skipped.push({ path, why })
   }
 
   const bareUrl = `${bare.url}/bare`
+  const loadPath = (path: LoadedPath, seconds: number) =>
+    load(app.url + path.path, app, connections, seconds, headersOf(path.as))
   await load(bareUrl, bare, connections, warmUpSeconds)
-  for (const pathAndQuery of paths) await load(app.url + pathAndQuery, app, connections, warmUpSeconds)
+  for (const path of loaded) await loadPath(path, warmUpSeconds)
 
   const bareRounds: Measurement[] = []
-  const pathRounds = new Map<string, Measurement[]>(paths.map((p) => [p, []]))
+  const pathRounds = new Map<LoadedPath, Measurement[]>(loaded.map((p) => [p, []]))
   const logBefore = fs.statSync(app.logFile).size
   let appRequests = 0
   for (let round = 0; round < ROUNDS; round++) {
     bareRounds.push(await load(bareUrl, bare, connections, durationSeconds))
-    for (const pathAndQuery of paths) {
-      const result = await load(app.url + pathAndQuery, app, connections, durationSeconds)
+    for (const path of loaded) {
+      const result = await loadPath(path, durationSeconds)
       appRequests += result.requestsPerSecond * durationSeconds
-      pathRounds.get(pathAndQuery)?.push(result)
+      pathRounds.get(path)?.push(result)
     }
   }
   const logBytes = fs.statSync(app.logFile).size - logBefore
@@ -214,11 +330,12 @@ export async function runServerBench(
     ],
   ]
   const budget: BudgetRow[] = []
-  for (const pathAndQuery of paths) {
-    const result = medianOf(pathRounds.get(pathAndQuery) ?? [])
+  for (const path of loaded) {
+    const result = medianOf(pathRounds.get(path) ?? [])
     const share = baseline.requestsPerSecond ? result.requestsPerSecond / baseline.requestsPerSecond : 0
+    const label = labelOf(path)
     rows.push([
-      decodeURIComponent(pathAndQuery),
+      label,
       String(result.requestsPerSecond),
       `${result.p99Ms} ms`,
       percent(share),
@@ -226,30 +343,16 @@ export async function runServerBench(
       appRequests ? `${Math.round(logBytes / appRequests)} B` : '-',
       String(result.failures),
     ])
+    const failed = result.failures ? ` (${result.failures} failed)` : ''
     budget.push(
-      {
-        what: `${decodeURIComponent(pathAndQuery)} share of bare`,
-        value: percent(share) + (result.failures ? ` (${result.failures} failed)` : ''),
-        budget: `≥ ${percent(THROUGHPUT_SHARE_BUDGET)}`,
-        ok: share >= THROUGHPUT_SHARE_BUDGET,
-      },
-      {
-        what: `${decodeURIComponent(pathAndQuery)} p99`,
-        value: `${result.p99Ms} ms`,
-        budget: `< ${P99_BUDGET_MS} ms`,
-        ok: result.p99Ms < P99_BUDGET_MS,
-      },
+      goal(`${label} share of bare`, share, '≥', path.share, percent, failed),
+      goal(`${label} p99`, result.p99Ms, '<', P99_BUDGET_MS, (ms) => `${ms} ms`),
     )
   }
   print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right', 'right']))
-  for (const pathAndQuery of skipped) {
-    console.log(`  skipped ${decodeURIComponent(pathAndQuery)}: the server answers 404 (not built yet)`)
-    budget.push({
-      what: `${decodeURIComponent(pathAndQuery)}`,
-      value: 'skipped (404)',
-      budget: '',
-      ok: undefined,
-    })
+  for (const { path, why } of skipped) {
+    console.log(`  skipped ${labelOf(path)}: ${why}`)
+    budget.push({ what: labelOf(path), value: `skipped (${why})`, budget: '', ok: undefined })
   }
   return budget
 }

@@ -35,6 +35,7 @@ import { addressRoutes } from './areas/address/routes.js'
 import { createAddresses } from './areas/address/service.js'
 import { createCodes, loadCodeKey } from './areas/account/codes.js'
 import { createAccount } from './areas/account/service.js'
+import { createSessionCache } from './areas/account/sessions.js'
 import { contactsRoutes } from './areas/contacts/routes.js'
 import { createContacts } from './areas/contacts/service.js'
 import { cartRoutes } from './areas/cart/routes.js'
@@ -272,11 +273,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     concurrency: config.passwordHashConcurrency,
     queue: config.passwordHashQueue,
   })
-  const account = createAccount({ db, now, config, hasher, codes })
+  const sessions = createSessionCache({ now })
+  const account = createAccount({ db, now, config, hasher, codes, sessions })
   const verifications = createVerifications({ db, now, limits })
   const contacts = createContacts({ db, now, codes, verifications })
   const registration = createRegistration({ db, now, hasher, codes, verifications, account })
-  const recovery = createRecovery({ db, now, hasher, codes, verifications })
+  const recovery = createRecovery({ db, now, hasher, codes, verifications, sessions })
   const storefront = createStorefront({ db, now })
   const media = createMedia({ db, now, store, config })
   const favourites = createFavourites({ db, now })
@@ -289,7 +291,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
-  const security = createSecurity({ db, now, hasher, limits })
+  const security = createSecurity({ db, now, hasher, limits, sessions })
   const managers = createManagers({ db, now })
   const company = createCompany({ db, now })
   const wallet = createWallet({ db, now })

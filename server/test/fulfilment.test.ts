@@ -3,6 +3,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { createFulfilment } from '../src/areas/order/fulfilment.js'
+import { LAST_ORDER_PAGE } from '../src/areas/order/following.js'
 import { OrderStatus } from '../src/areas/order/states.js'
 import { DEMO_ORDER_COMPLETED, DEMO_ORDER_IDS, DEMO_ORDER_RECEIVED_RECENTLY } from '../src/db/seed/orders.js'
 import { createDemoSimulator } from '../src/ops/simulator.js'
@@ -357,7 +358,9 @@ describe(`the demo orders on ${ENGINE}`, () => {
       ...(all.orderList as { status: number }[]),
       ...(more.orderList as { status: number }[]),
     ].map((o) => o.status)
-    expect(pager.totalPage).toBe(2)
+    // Two pages: the first says more follow, the second that none does.
+    expect(pager.totalPage).toBe(LAST_ORDER_PAGE)
+    expect(more.curPage).toBe(LAST_ORDER_PAGE + 1)
     expect(new Set(states)).toEqual(new Set(ALL_STATES))
 
     const { db } = testApp.database

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endSessionsOf } from '../src/areas/account/repo.js'
+import { SESSION_CACHE_MS } from '../src/areas/account/sessions.js'
 import { addLevel, addMenu, addMember } from './factories.js'
 import { headerOf, json, makeApp, signIn, signedInMember, type TestApp } from './helpers.js'
 
@@ -117,12 +118,22 @@ describe('GET /member/myqentor/getMember', () => {
     expect((await ask(testApp, other.headers.userinfo)).success).toBe(1)
   })
 
-  it('refuses the live session of a member who has been disabled since', async () => {
+  it('refuses the live session of a member disabled since, or ended elsewhere, once its moment in memory is over', async () => {
     const testApp = await makeApp()
-    const { member, headers } = await signedInMember(testApp)
-    expect((await ask(testApp, headers.userinfo)).success).toBe(1)
-    await testApp.database.db.updateTable('members').set({ status: 0 }).where('id', '=', member.id).execute()
-    expect(await ask(testApp, headers.userinfo)).toMatchObject({ success: 0, message: '请先登录' })
+    const { clock, database } = testApp
+    const disabled = await signedInMember(testApp)
+    const ended = await signedInMember(testApp)
+    for (const { headers } of [disabled, ended])
+      expect((await ask(testApp, headers.userinfo)).success).toBe(1)
+    // Staff, or another server process, write the database: this process still answers from memory.
+    await database.db.updateTable('members').set({ status: 0 }).where('id', '=', disabled.member.id).execute()
+    await endSessionsOf(database.db, ended.member.id, clock.now())
+    for (const { headers } of [disabled, ended])
+      expect((await ask(testApp, headers.userinfo)).success).toBe(1)
+    clock.advance(SESSION_CACHE_MS)
+    for (const { headers } of [disabled, ended]) {
+      expect(await ask(testApp, headers.userinfo)).toMatchObject({ success: 0, message: '请先登录' })
+    }
   })
 
   it('shows the picture of a member who has one', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { OrderTable } from '../src/db/schema.js'
 import { createFulfilment } from '../src/areas/order/fulfilment.js'
+import { LAST_ORDER_PAGE } from '../src/areas/order/following.js'
 import { OrderStatus } from '../src/areas/order/states.js'
 import { addGoods, order } from './factories.js'
 import { ENGINE, json, makeApp, parallel, signedInMember, type Answer, type TestApp } from './helpers.js'
@@ -46,17 +47,33 @@ describe(`following orders on ${ENGINE}`, () => {
       expect(answer.pager).toEqual({ nextPage: 2, totalPage: 1 })
     }
 
-    // All twelve states under "我的订单": two pages, newest first; the second page answers the next number.
+    // All twelve states under "我的订单": two pages, newest first. The first page does not count the orders:
+    // with more after it, it answers the deepest page as totalPage, and the last page answers a curPage past
+    // it, so the screen (next page > totalPage: no more) stops there.
     const first = await get(testApp, '/member/order/orderList?type=0', headers)
-    expect(first.pager).toEqual({ nextPage: 2, totalPage: 2 })
+    expect(first.pager).toEqual({ nextPage: 2, totalPage: LAST_ORDER_PAGE })
     const firstPage = first.orderList as { status: number; newStatus: string }[]
     expect(firstPage.map((o) => o.status)).toEqual(ALL_STATES.slice(0, 10))
     expect(firstPage[0]?.newStatus).toBe('待支付')
     const second = await get(testApp, '/member/order/searchList?type=0&curPage=2', headers)
-    expect(second.curPage).toBe(3)
+    expect(second.curPage).toBe(LAST_ORDER_PAGE + 1)
     expect((second.orderList as { status: number }[]).map((o) => o.status)).toEqual(ALL_STATES.slice(10))
     const past = await get(testApp, '/member/order/searchList?type=0&curPage=3', headers)
-    expect(past).toMatchObject({ success: 1, curPage: 4, orderList: [] })
+    expect(past).toMatchObject({ success: 1, curPage: LAST_ORDER_PAGE + 1, orderList: [] })
+    // Ten orders fill one page exactly: nothing follows it.
+    const ten = await signedInMember(testApp)
+    for (let n = 0; n < 10; n++) await orderIn(testApp, ten.member.id, 15, { created_at: base - n * 1000 })
+    expect((await get(testApp, '/member/order/orderList?type=0', ten.headers)).pager).toEqual({
+      nextPage: 2,
+      totalPage: 1,
+    })
+    await orderIn(testApp, ten.member.id, 15, { created_at: base - 10_000 })
+    const eleven = await get(testApp, '/member/order/orderList?type=0', ten.headers)
+    expect(eleven.pager).toEqual({ nextPage: 2, totalPage: LAST_ORDER_PAGE })
+    expect(await get(testApp, '/member/order/searchList?type=0&curPage=2', ten.headers)).toMatchObject({
+      curPage: LAST_ORDER_PAGE + 1,
+      orderList: [{ status: 15 }],
+    })
 
     expect(await get(testApp, '/member/order/orderList?type=9', headers)).toMatchObject({
       success: 0,
@@ -69,6 +86,22 @@ describe(`following orders on ${ENGINE}`, () => {
       pager: { nextPage: 2, totalPage: 1 },
       orderList: [],
     })
+  })
+
+  it('lists each order as it is now: after a move, and with the time left to pay of the moment', async () => {
+    const testApp = await makeApp()
+    const { clock } = testApp
+    const { member, headers } = await signedInMember(testApp)
+    const deadline = clock.now() + 30 * 60_000
+    const id = await orderIn(testApp, member.id, 10, { pay_deadline: deadline, updated_at: clock.now() })
+    const listed = async () =>
+      ((await get(testApp, '/member/order/orderList?type=0', headers)).orderList as Answer[])[0]
+    expect(await listed()).toMatchObject({ id, newStatus: '待支付', payLeftSeconds: 1800 })
+    clock.advance(60_000)
+    expect(await listed()).toMatchObject({ id, newStatus: '待支付', payLeftSeconds: 1740 })
+    const cancel = `/member/order/saveCancelReason?orderId=${id}&cancelReason=${encodeURIComponent('其他原因')}`
+    expect((await get(testApp, cancel, headers)).success).toBe(1)
+    expect(await listed()).toMatchObject({ id, newStatus: '订单已取消', payLeftSeconds: 0 })
   })
 
   it("answers another member's order as not found on every endpoint and changes nothing", async () => {

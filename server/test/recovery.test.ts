@@ -60,6 +60,7 @@ describe('resetting a forgotten login password', () => {
     const other = await addMember(t.database, { phone_validated: 1 })
     const sessions = [await addSession(t.database, member.id), await addSession(t.database, member.id)]
     const otherSession = await addSession(t.database, other.id)
+    for (const session of sessions) expect((await centre(t, session.userinfo)).success).toBe(1)
     // Wrong passwords lock the account; the reset opens it again.
     for (let i = 0; i < 5; i++) await signInWith(t, member.name, 'guess123')
     expect((await signInWith(t, member.name, 'old12345')).message).toMatch(/密码错误次数过多/)

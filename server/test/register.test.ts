@@ -372,6 +372,9 @@ describe('sign-out', () => {
         await app.inject({ url: '/member/myqentor/getMember', headers: { userinfo: headerOf(record) } }),
       )
 
+    // Both sessions in use, so that this process answers them from memory until one ends.
+    expect(await centre(phone)).toMatchObject({ success: 1 })
+    expect(await centre(tablet)).toMatchObject({ success: 1 })
     const out = await app.inject({
       method: 'POST',
       url: '/login/logout',

@@ -240,6 +240,9 @@ describe('a new login password', () => {
     const { member, userInfo, headers } = await signedInMember(testApp, { password: 'login123' })
     const second = headerOf(await signIn(testApp.app, member.name, 'login123'))
     const other = await signedInMember(testApp)
+    // In use before the change, so that this process answers them from memory until they end.
+    for (const header of [headers.userinfo, second])
+      expect((await memberGet(testApp, header)).success).toBe(1)
 
     const { body } = await ask(testApp, MODIFY, { oldPwd: 'login123', newPwd: 'fresh2026' }, headers.userinfo)
     expect(body).toEqual({

@@ -12,6 +12,14 @@ export function ok<T extends Record<string, unknown>>(
   return { success: 1, message, ...payload }
 }
 
+/**
+ * Sends an answer whose JSON text the service wrote itself (from parts it keeps as text); the route's
+ * answer schema still documents it.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text)
+}
+
 /** A refusal answered with status 200: `success` 0 and the catalogue's text. */
 export function refusal<T extends Record<string, unknown>>(
   code: ErrorCode,

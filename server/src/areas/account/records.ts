@@ -45,8 +45,14 @@ export const MenuEntrySchema = Type.Object({
   pageUrl: Type.String(),
 })
 
+/** The columns of a member its views are made from. */
+export type MemberViewRow = Pick<
+  MemberRow,
+  'id' | 'member_name' | 'mobile' | 'area_id' | 'agree_untie' | 'level_id' | 'head_image'
+>
+
 /** The fields every view of the member shares. */
-function publicFieldsOf(member: MemberRow) {
+function publicFieldsOf(member: MemberViewRow) {
   return {
     id: member.id,
     memberName: member.member_name,
@@ -60,7 +66,7 @@ export function userInfoOf(member: MemberRow, token: string): UserInfo {
   return { ...publicFieldsOf(member), headImage: member.head_image, token }
 }
 
-export function memberViewOf(member: MemberRow): MemberView {
+export function memberViewOf(member: MemberViewRow): MemberView {
   return {
     ...publicFieldsOf(member),
     levelId: member.level_id,

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import type { MemberTable } from '../../db/schema.js'
 
 export type MemberRow = Selectable<MemberTable>
@@ -24,9 +25,26 @@ export async function findMemberByMobile(db: Kysely<DB>, mobile: string): Promis
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-export async function findLevel(db: Kysely<DB>, id: number | null) {
-  if (id === null) return undefined
-  return db.selectFrom('member_levels').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+const centreMember = compiledOnce((db, values: { id: number }) =>
+  db
+    .selectFrom('members')
+    .leftJoin('member_levels as level', 'level.id', 'members.level_id')
+    .select([
+      'members.id',
+      'members.member_name',
+      'members.mobile',
+      'members.area_id',
+      'members.agree_untie',
+      'members.level_id',
+      'members.head_image',
+      'level.name as level_name',
+    ])
+    .where('members.id', '=', values.id),
+)
+
+/** The member as the member centre shows it, with the name of the member's level (null without one). */
+export async function findCentreMember(db: Kysely<DB>, id: number) {
+  return (await centreMember(db, { id })).rows[0]
 }
 
 export async function listMenus(db: Kysely<DB>) {
@@ -57,17 +75,26 @@ export async function insertSession(
     .execute()
 }
 
-/** The open, unexpired session of a token hash, when its member is enabled. */
-export async function findLiveSession(db: Kysely<DB>, tokenHash: string, now: number) {
-  return db
+const liveSession = compiledOnce((db, values: { tokenHash: string; now: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select(['sessions.id as sessionId', 'sessions.member_id as memberId'])
-    .where('sessions.token_hash', '=', tokenHash)
+    .select([
+      'sessions.id as sessionId',
+      'sessions.member_id as memberId',
+      'sessions.expires_at as expiresAt',
+    ])
+    .where('sessions.token_hash', '=', values.tokenHash)
     .where('sessions.ended_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .where('members.status', '=', 1)
-    .executeTakeFirst()
+    .where('sessions.expires_at', '>', values.now)
+    .where('members.status', '=', 1),
+)
+
+/** The open, unexpired session of a token hash, when its member is enabled. */
+export async function findLiveSession(db: Kysely<DB>, tokenHash: string, now: number) {
+  const { rows } = await liveSession(db, { tokenHash, now })
+  const row = rows[0]
+  return row && { ...row, expiresAt: Number(row.expiresAt) }
 }
 
 export async function endSessionsOf(db: Kysely<DB>, memberId: number, now: number): Promise<number> {

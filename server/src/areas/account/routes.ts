@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { limitPerAddress } from '../../lib/address-limits.js'
 import { tokenOfRequest } from '../../lib/auth.js'
 import { ok, refusal } from '../../lib/envelope.js'
+import { sendParts } from '../../lib/spliced.js'
 import { readJsonHeader, textField } from '../../lib/headers.js'
 import { EmptyQuery, Envelope, Text, answers } from '../../lib/schemas.js'
 import type { Limits } from '../limits/service.js'
@@ -117,12 +118,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ account: Account; limits
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const signedIn = await request.signedIn()
       const answer = signedIn ? await account.memberCentre(signedIn.memberId) : undefined
       // A signed-out caller still gets the menus, so the tab can lay them out before sign-in.
       if (!answer) return refusal('NOT_SIGNED_IN', await account.menus())
-      return ok(answer)
+      return sendParts(request, reply, [answer.start, Buffer.from(answer.end)])
     },
   )
 }

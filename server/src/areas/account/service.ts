@@ -1,12 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { cachedContent } from '../../lib/cache.js'
+import { sharePart, type SharedPart } from '../../lib/spliced.js'
 import { AppError } from '../../lib/errors.js'
 import type { SignedIn } from '../../lib/auth.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
 import { checkPhone, newMapSession, type Codes, type MapSession } from './codes.js'
 import * as repo from './repo.js'
+import type { SessionCache } from './sessions.js'
 import { memberViewOf, userInfoOf, type UserInfo } from './records.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -42,6 +44,8 @@ export interface AccountDeps {
   config: { sessionDays: number }
   hasher: PasswordHasher
   codes: Codes
+  /** The live sessions this process answers from memory for a moment. */
+  sessions: SessionCache
 }
 
 /** The refusal of a locked account, saying in whole minutes how long the lock still lasts. */
@@ -51,7 +55,7 @@ export async function lockedRefusal(db: Kysely<DB>, key: string, now: number): P
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token)
 }
 
 async function buildMenus(db: Kysely<DB>): Promise<Menus> {
@@ -69,8 +73,14 @@ async function buildMenus(db: Kysely<DB>): Promise<Menus> {
 
 /** Sign-in, sessions and the member centre. */
 export function createAccount(deps: AccountDeps) {
-  const { db, now, hasher, codes } = deps
+  const { db, now, hasher, codes, sessions } = deps
   const menus = cachedContent(() => buildMenus(db), now)
+  // The member centre's answer up to the member's own fields: the menus, the same for everyone.
+  const centreStart = cachedContent(
+    async () =>
+      sharePart(`${JSON.stringify({ success: 1, message: '', ...(await buildMenus(db)) }).slice(0, -1)},`),
+    now,
+  )
   const guardOf = (member: repo.MemberRow) => `member:${member.id}`
 
   /** Opens a session: the member gets the token, the database keeps only its SHA-256. */
@@ -99,17 +109,23 @@ export function createAccount(deps: AccountDeps) {
     /** Looks a token up; an unknown, expired or ended one, or one of a disabled member, finds nobody. */
     async findSession(token: string): Promise<SignedIn | null> {
       if (!TOKEN_FORM.test(token)) return null
-      return (await repo.findLiveSession(db, hashToken(token), now())) ?? null
+      const tokenHash = hashToken(token)
+      return sessions.find(tokenHash, () => repo.findLiveSession(db, tokenHash, now()))
     },
 
     /** Ends every open session of a member (after a password change, for example). */
-    endSessions(memberId: number): Promise<number> {
-      return repo.endSessionsOf(db, memberId, now())
+    async endSessions(memberId: number): Promise<number> {
+      const ended = await repo.endSessionsOf(db, memberId, now())
+      sessions.forgetMember(memberId)
+      return ended
     },
 
     /** Ends the session of a token (sign-out); an unknown or ended one changes nothing. */
     async signOut(token: string | undefined): Promise<void> {
-      if (token && TOKEN_FORM.test(token)) await repo.endSessionByToken(db, hashToken(token), now())
+      if (!token || !TOKEN_FORM.test(token)) return
+      const tokenHash = hashToken(token)
+      await repo.endSessionByToken(db, tokenHash, now())
+      sessions.forgetToken(tokenHash)
     },
 
     async sendLoginCode(phoneInput: string | undefined, ip: string): Promise<MapSession> {
@@ -157,15 +173,20 @@ export function createAccount(deps: AccountDeps) {
     /** The menus of the member tab, the same for everyone. */
     menus,
 
-    /** The member centre of a signed-in member, or undefined when the member is gone. */
-    async memberCentre(memberId: number) {
-      const member = await repo.findMemberById(db, memberId)
+    /**
+     * The member centre of a signed-in member (the menus, the member and the level) as the shared start
+     * and the member's own end; undefined when the member is gone.
+     */
+    async memberCentre(memberId: number): Promise<{ start: SharedPart; end: string } | undefined> {
+      const [start, member] = await Promise.all([centreStart(), repo.findCentreMember(db, memberId)])
       if (!member) return undefined
-      const level = await repo.findLevel(db, member.level_id)
+      const level =
+        member.level_id !== null && member.level_name !== null
+          ? { id: member.level_id, name: member.level_name }
+          : {}
       return {
-        member: memberViewOf(member),
-        memberLevel: level ? { id: level.id, name: level.name } : {},
-        ...(await menus()),
+        start,
+        end: `"member":${JSON.stringify(memberViewOf(member))},"memberLevel":${JSON.stringify(level)}}`,
       }
     },
   }

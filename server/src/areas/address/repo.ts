@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import { lockRow } from '../../db/locks.js'
 import type { AddressTable } from '../../db/schema.js'
 
@@ -16,22 +17,24 @@ export function listAddresses(db: Kysely<DB>, memberId: number): Promise<Address
     .execute()
 }
 
-export function findAddress(db: Kysely<DB>, memberId: number, id: number): Promise<AddressRow | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
+// Both are read by every order submission and every cart.
+const addressOfMember = compiledOnce((db, values: { memberId: number; id: number }) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', values.id).where('member_id', '=', values.memberId),
+)
+const defaultAddressOf = compiledOnce((db, values: { memberId: number }) =>
+  db.selectFrom('addresses').selectAll().where('member_id', '=', values.memberId).where('defaulted', '=', 1),
+)
+
+export async function findAddress(
+  db: Kysely<DB>,
+  memberId: number,
+  id: number,
+): Promise<AddressRow | undefined> {
+  return (await addressOfMember(db, { memberId, id })).rows[0]
 }
 
-export function findDefaultAddress(db: Kysely<DB>, memberId: number): Promise<AddressRow | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('defaulted', '=', 1)
-    .executeTakeFirst()
+export async function findDefaultAddress(db: Kysely<DB>, memberId: number): Promise<AddressRow | undefined> {
+  return (await defaultAddressOf(db, { memberId })).rows[0]
 }
 
 /** What a form sets of an address; the owner, the default and the times are the repository's. */

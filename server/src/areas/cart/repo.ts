@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 
 export async function findGoodsForCart(db: Kysely<DB>, goodsId: number) {
   return db
@@ -102,9 +103,8 @@ export async function countPieces(db: Kysely<DB>, memberId: number): Promise<num
   return Number(row.n)
 }
 
-/** The member's lines, newest first, with what their goods are now (price, stock, on sale or not). */
-export async function listLines(db: Kysely<DB>, memberId: number) {
-  return db
+const linesOf = compiledOnce((db, values: { memberId: number }) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('goods', 'goods.id', 'l.goods_id')
     .leftJoin('products as p', 'p.id', 'goods.product_id')
@@ -121,9 +121,16 @@ export async function listLines(db: Kysely<DB>, memberId: number) {
       'goods.is_discount',
       'p.status as productStatus',
     ])
-    .where('l.member_id', '=', memberId)
-    .orderBy('l.id', 'desc')
-    .execute()
+    .where('l.member_id', '=', values.memberId)
+    .orderBy('l.id', 'desc'),
+)
+
+/**
+ * The member's lines, newest first, with what their goods are now (price, stock, on sale or not): every
+ * line, since a line goes with its goods.
+ */
+export async function listLines(db: Kysely<DB>, memberId: number) {
+  return (await linesOf(db, { memberId })).rows
 }
 
 /**
@@ -163,11 +170,10 @@ export async function deleteLines(db: Kysely<DB>, memberId: number, goodsIds: nu
   return Number(result.numDeletedRows)
 }
 
+const nameOf = compiledOnce((db, values: { memberId: number }) =>
+  db.selectFrom('members').select('member_name').where('id', '=', values.memberId),
+)
+
 export async function memberName(db: Kysely<DB>, memberId: number): Promise<string> {
-  const row = await db
-    .selectFrom('members')
-    .select('member_name')
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  return row?.member_name ?? ''
+  return (await nameOf(db, { memberId })).rows[0]?.member_name ?? ''
 }

@@ -81,8 +81,11 @@ export function createCart(deps: {
      * limit) as the most that may be chosen, and for goods off sale or sold out stock 0 and the reason.
      */
     async items(memberId: number) {
-      const lines = await repo.listLines(db, memberId)
-      const address = await defaultAddress(memberId)
+      const [lines, address, userName] = await Promise.all([
+        repo.listLines(db, memberId),
+        defaultAddress(memberId),
+        repo.memberName(db, memberId),
+      ])
       return {
         details: lines.map((line) => {
           const invalidReason = !onSale(line)
@@ -101,8 +104,9 @@ export function createCart(deps: {
             ...(invalidReason ? { invalidReason } : {}),
           }
         }),
-        count: await repo.countPieces(db, memberId),
-        userName: await repo.memberName(db, memberId),
+        // Every line is listed (a line goes with its goods), so its pieces are the cart count.
+        count: lines.reduce((sum, line) => sum + line.quantity, 0),
+        userName,
         defaultAddress: address ? addressText(address) : '',
       }
     },

@@ -9,6 +9,7 @@ import {
   type Transaction,
 } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import type { SearchTokenTable } from '../../db/schema.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
@@ -475,9 +476,12 @@ export async function findServicePoint(db: Kysely<DB>, areaId: string) {
     .executeTakeFirst()
 }
 
+const memberArea = compiledOnce((db, values: { memberId: number }) =>
+  db.selectFrom('members').select('area_id').where('id', '=', values.memberId),
+)
+
 export async function findMemberArea(db: Kysely<DB>, memberId: number): Promise<string | undefined> {
-  const row = await db.selectFrom('members').select('area_id').where('id', '=', memberId).executeTakeFirst()
-  return row?.area_id
+  return (await memberArea(db, { memberId })).rows[0]?.area_id
 }
 
 // Views

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { tokenOfRequest } from '../../lib/auth.js'
 import { recentAnswers } from '../../lib/cache.js'
 import { sendPrepared, type PreparedBody } from '../../lib/prepared.js'
+import { sendParts } from '../../lib/spliced.js'
 import { EmptyQuery, Envelope, IdText, Text, answers } from '../../lib/schemas.js'
 import { DetailContentFields, GoodsCardSchema, SearchAnswerFields, ServicePointSchema } from './records.js'
 import type { Catalogue } from './service.js'
@@ -90,7 +91,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue; 
         ),
       },
     },
-    async () => ok(await catalogue.categoryTree()),
+    async (request, reply) => sendPrepared(request, reply, await catalogue.categoryAnswer()),
   )
 
   app.get(
@@ -196,7 +197,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ catalogue: Catalogue; 
         request.query.areaId,
         member?.memberId,
       )
-      if ('member' in answer) return ok(answer.member)
+      if ('member' in answer)
+        return sendParts(request, reply, [answer.member.start, Buffer.from(answer.member.end)])
       // Only a caller without a token: one with a token that finds no session is looked up each time.
       if (tokenOfRequest(request) === undefined) guestDetails.set(request.url, answer.goodsId)
       return sendPrepared(request, reply, answer.guest)

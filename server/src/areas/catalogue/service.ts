@@ -6,6 +6,7 @@ import { AppError } from '../../lib/errors.js'
 import { cents, yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
 import { answerBody, prepareBody, type PreparedBody } from '../../lib/prepared.js'
+import { sharePart, type SharedPart } from '../../lib/spliced.js'
 import { listAds } from '../storefront/repo.js'
 import * as repo from './repo.js'
 import {
@@ -144,12 +145,35 @@ type DetailWithoutOffers = Omit<DetailContent, 'goods' | 'mapList'> & {
   mapList: Omit<DetailCombination, 'price' | 'stock_num'>[]
 }
 
+/** Something made from a detail with the prices and stock of these offers. */
+interface Priced<T> {
+  offers: repo.OfferRow[]
+  value: T
+}
+
 interface CachedDetail {
   goodsId: number
   productId: number | null
   content: DetailWithoutOffers
-  /** The guest answer encoded for the prices and stock it was made with (their fingerprint). */
-  guest: { offers: string; body: PreparedBody } | undefined
+  /** The guest answer, encoded for the prices and stock it was made with. */
+  guest: Priced<PreparedBody> | undefined
+  /** The start of a member's answer (everything but the member's own fields), for the same. */
+  member: Priced<SharedPart> | undefined
+}
+
+const sameOffer = (a: repo.OfferRow, b: repo.OfferRow) =>
+  a.id === b.id &&
+  a.price_cents === b.price_cents &&
+  a.real_price_cents === b.real_price_cents &&
+  a.is_discount === b.is_discount &&
+  a.stock === b.stock &&
+  a.status === b.status &&
+  a.productStatus === b.productStatus
+
+/** Whether two reads of a detail's offers answer the same prices, stock and states. */
+function sameOffers(a: repo.OfferRow[], b: repo.OfferRow[]): boolean {
+  if (a === b) return true
+  return a.length === b.length && a.every((row, at) => sameOffer(row, b[at] as repo.OfferRow))
 }
 
 /** Catalogue reading: the category tree, keywords, brands, search and goods detail. */
@@ -161,10 +185,13 @@ export function createCatalogue(deps: CatalogueDeps) {
     async () => (await repo.listHotKeywords(db)).map((k) => ({ name: k.name })),
     now,
   )
-  const categoryAds = cachedContent(
-    async () => (await listAds(db, 'category')).map((ad) => ({ path: ad.image })),
-    now,
-  )
+  // The category tab's answer, the same for everyone: encoded once (each part read afresh, so the answer is
+  // never older than the cache's age limit).
+  const categoryAnswer = cachedContent(async () => {
+    const [{ tops }, ads] = await Promise.all([loadTree(db), listAds(db, 'category')])
+    const answer = { success: 1, message: '', categoryList: tops, ads: ads.map((ad) => ({ path: ad.image })) }
+    return prepareBody(JSON.stringify(answer))
+  }, now)
   const hotGoods = cachedContent(async () => (await repo.hotCards(db, HOT_GOODS_LIMIT)).map(cardOf), now)
 
   async function readSearch(request: SearchRequest): Promise<ReadSearch> {
@@ -370,16 +397,16 @@ export function createCatalogue(deps: CatalogueDeps) {
       parameterList: params.map((p) => ({ name: p.name, value: p.value })),
       historyViewGoods: recommended.length ? recommended.map(briefOf) : null,
     }
-    return { goodsId: goods.id, productId, content, guest: undefined }
+    return { goodsId: goods.id, productId, content, guest: undefined, member: undefined }
   }
   const details = cachedByKey(async (key) => buildDetail(Number(key)), now, 2000)
 
   // Views of one goods at the same moment share one read of its offers, made after all of them arrived.
   const offersOf = coalescedReads((detail: CachedDetail) => repo.listOffers(db, detail))
 
-  /** The detail with the prices and stock of now, and their fingerprint (the guest answer's key). */
-  async function withOffers(detail: CachedDetail): Promise<{ body: DetailContent; offers: string }> {
-    const offers = new Map((await offersOf(detail)).map((row) => [row.id, row]))
+  /** The detail with the prices and stock of these offers. */
+  function withOffers(detail: CachedDetail, rows: repo.OfferRow[]): DetailContent {
+    const offers = new Map(rows.map((row) => [row.id, row]))
     const priceOf = (id: number) => {
       const row = offers.get(id)
       return row ? yuan(payCents(row)) : 0
@@ -390,28 +417,51 @@ export function createCatalogue(deps: CatalogueDeps) {
       return onSale ? Math.max(0, Number(row.stock)) : 0
     }
     const { content } = detail
-    const body: DetailContent = {
+    return {
       ...content,
       goods: { ...content.goods, price: priceOf(content.goods.id), stock_num: stockOf(content.goods.id) },
       mapList: content.mapList.map((c) => ({ ...c, price: priceOf(c.id), stock_num: stockOf(c.id) })),
     }
-    const fingerprint = [...offers.keys()].map((id) => `${id}:${priceOf(id)}:${stockOf(id)}`).join(',')
-    return { body, offers: fingerprint }
   }
 
   /**
-   * A guest's answer is the same for every guest while the prices and stock stay as they are: it is encoded
-   * once for each state of them, so a view costs the one read of the offers.
+   * What is made from a detail for its prices and stock of now: the one made last while they stay the
+   * same, so a view costs the one read of the offers.
    */
-  async function guestDetail(detail: CachedDetail): Promise<PreparedBody> {
-    const { body, offers } = await withOffers(detail)
-    if (detail.guest?.offers === offers) return detail.guest.body
-    const prepared = prepareBody(
-      JSON.stringify({ success: 0, message: '', ...body, user: null, favorite: 0 }),
-    )
-    detail.guest = { offers, body: prepared }
-    return prepared
+  async function priced<T>(
+    detail: CachedDetail,
+    kept: (detail: CachedDetail) => Priced<T> | undefined,
+    keep: (detail: CachedDetail, made: Priced<T>) => void,
+    make: (body: DetailContent) => T,
+  ): Promise<T> {
+    const offers = await offersOf(detail)
+    const made = kept(detail)
+    if (made && sameOffers(made.offers, offers)) return made.value
+    const value = make(withOffers(detail, offers))
+    keep(detail, { offers, value })
+    return value
   }
+
+  /** A guest's answer: the same for every guest while the prices and stock stay as they are. */
+  const guestDetail = (detail: CachedDetail): Promise<PreparedBody> =>
+    priced(
+      detail,
+      (d) => d.guest,
+      (d, made) => (d.guest = made),
+      (body) => prepareBody(JSON.stringify({ success: 0, message: '', ...body, user: null, favorite: 0 })),
+    )
+
+  /** A member's answer up to the member's own fields, which memberEnd writes after it. */
+  const memberStart = (detail: CachedDetail): Promise<SharedPart> =>
+    priced(
+      detail,
+      (d) => d.member,
+      (d, made) => (d.member = made),
+      (body) => sharePart(`${JSON.stringify({ success: 1, message: '', ...body }).slice(0, -1)},`),
+    )
+
+  const memberEnd = (user: ServicePoint | null, favourite: boolean) =>
+    `"user":${JSON.stringify(user)},"favorite":${favourite ? 1 : 0}}`
 
   const servicePoints = cachedByKey(
     async (areaId): Promise<ServicePoint | null> => {
@@ -433,10 +483,8 @@ export function createCatalogue(deps: CatalogueDeps) {
   const AREA = /^\d{6}$/
 
   return {
-    async categoryTree() {
-      const [{ tops }, ads] = await Promise.all([tree(), categoryAds()])
-      return { categoryList: tops, ads }
-    },
+    /** The category tree and the tab's banner, encoded. */
+    categoryAnswer,
 
     keywords,
 
@@ -488,10 +536,7 @@ export function createCatalogue(deps: CatalogueDeps) {
       goodsIdText: string | undefined,
       areaIdText: string | undefined,
       memberId: number | undefined,
-    ): Promise<
-      | { guest: PreparedBody; goodsId: number }
-      | { member: DetailContent & { user: ServicePoint | null; favorite: 0 | 1 } }
-    > {
+    ): Promise<{ guest: PreparedBody; goodsId: number } | { member: { start: SharedPart; end: string } }> {
       const goodsId = readId(goodsIdText)
       if (goodsId === undefined) throw new AppError('GOODS_ID_INVALID')
       const detail = await details(String(goodsId))
@@ -500,12 +545,12 @@ export function createCatalogue(deps: CatalogueDeps) {
       if (memberId === undefined) return { guest: await guestDetail(detail), goodsId }
       const areaText = areaIdText?.trim() ?? ''
       const areaId = AREA.test(areaText) ? areaText : await repo.findMemberArea(db, memberId)
-      const [{ body }, user, favourite] = await Promise.all([
-        withOffers(detail),
+      const [start, user, favourite] = await Promise.all([
+        memberStart(detail),
         areaId && AREA.test(areaId) ? servicePoints(areaId) : null,
         detail.productId ? favourites.isFavourite(memberId, detail.productId) : false,
       ])
-      return { member: { ...body, user, favorite: favourite ? 1 : 0 } }
+      return { member: { start, end: memberEnd(user, favourite) } }
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 
 export async function listCategories(db: Kysely<DB>) {
   return db.selectFrom('article_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -47,11 +48,15 @@ export async function listArticles(
     .execute()
 }
 
+// An article's detail is read on every opening of it: its statements are built once.
+const articleById = compiledOnce((db, values: { id: number; at: number }) =>
+  articles(db, null, values.at)
+    .where('articles.id', '=', values.id)
+    .select([...articleColumns, 'articles.phone_content']),
+)
+
 export async function findArticle(db: Kysely<DB>, id: number, at: number) {
-  return articles(db, null, at)
-    .where('articles.id', '=', id)
-    .select([...articleColumns, 'articles.phone_content'])
-    .executeTakeFirst()
+  return (await articleById(db, { id, at })).rows[0]
 }
 
 export type ArticleRow = Awaited<ReturnType<typeof listArticles>>[number]
@@ -64,50 +69,55 @@ export async function addViews(db: Kysely<DB>, articleId: number, views: number)
     .execute()
 }
 
-export async function countComments(db: Kysely<DB>, articleId: number) {
-  const row = await db
+const commentCount = compiledOnce((db, values: { articleId: number }) =>
+  db
     .selectFrom('article_comments')
-    .where('article_id', '=', articleId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('article_id', '=', values.articleId)
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+export async function countComments(db: Kysely<DB>, articleId: number) {
+  return Number((await commentCount(db, { articleId })).rows[0]?.n ?? 0)
 }
+
+const commentPage = compiledOnce((db, values: { articleId: number; offset: number; limit: number }) =>
+  db
+    .selectFrom('article_comments')
+    .innerJoin('members', 'members.id', 'article_comments.member_id')
+    .where('article_comments.article_id', '=', values.articleId)
+    .select([
+      'article_comments.id',
+      'article_comments.content',
+      'article_comments.created_at',
+      'article_comments.member_id',
+      'article_comments.group_id',
+      'article_comments.at_member_id',
+      'article_comments.at_member_name',
+      'members.member_name',
+      'members.head_image',
+    ])
+    // The thread with the newest word comes first, so that a reply shows on the first page. A thread is
+    // of one article: naming it lets the article's index find the thread's comments.
+    .orderBy(
+      (eb) =>
+        eb
+          .selectFrom('article_comments as thread')
+          .select((inner) => inner.fn.max('thread.id').as('latest'))
+          .whereRef('thread.article_id', '=', 'article_comments.article_id')
+          .whereRef('thread.group_id', '=', 'article_comments.group_id'),
+      'desc',
+    )
+    .orderBy('article_comments.id')
+    .offset(values.offset)
+    .limit(values.limit),
+)
 
 /** One flat page: threads by their latest comment, newest first, each thread's comments in the order written. */
 export async function listComments(
   db: Kysely<DB>,
   input: { articleId: number; offset: number; limit: number },
 ) {
-  return (
-    db
-      .selectFrom('article_comments')
-      .innerJoin('members', 'members.id', 'article_comments.member_id')
-      .where('article_comments.article_id', '=', input.articleId)
-      .select([
-        'article_comments.id',
-        'article_comments.content',
-        'article_comments.created_at',
-        'article_comments.member_id',
-        'article_comments.group_id',
-        'article_comments.at_member_id',
-        'article_comments.at_member_name',
-        'members.member_name',
-        'members.head_image',
-      ])
-      // The thread with the newest word comes first, so that a reply shows on the first page.
-      .orderBy(
-        (eb) =>
-          eb
-            .selectFrom('article_comments as thread')
-            .select((inner) => inner.fn.max('thread.id').as('latest'))
-            .whereRef('thread.group_id', '=', 'article_comments.group_id'),
-        'desc',
-      )
-      .orderBy('article_comments.id')
-      .offset(input.offset)
-      .limit(input.limit)
-      .execute()
-  )
+  return (await commentPage(db, input)).rows
 }
 
 export type CommentRow = Awaited<ReturnType<typeof listComments>>[number]

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import { CARD_COLUMNS } from '../catalogue/repo.js'
 
 /** The product a goods belongs to, when the goods exists and its product is on sale. */
@@ -30,14 +31,17 @@ export async function addFavorite(
   return added !== undefined
 }
 
-export async function isFavorite(db: Kysely<DB>, memberId: number, productId: number): Promise<boolean> {
-  const row = await db
+// Read on every view of a goods detail by a member.
+const favourite = compiledOnce((db, values: { memberId: number; productId: number }) =>
+  db
     .selectFrom('favorites')
     .select('id')
-    .where('member_id', '=', memberId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst()
-  return row !== undefined
+    .where('member_id', '=', values.memberId)
+    .where('product_id', '=', values.productId),
+)
+
+export async function isFavorite(db: Kysely<DB>, memberId: number, productId: number): Promise<boolean> {
+  return (await favourite(db, { memberId, productId })).rows.length > 0
 }
 
 export async function countFavorites(db: Kysely<DB>, memberId: number): Promise<number> {

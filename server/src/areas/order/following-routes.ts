@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../../lib/envelope.js'
+import { ok, sendJsonText } from '../../lib/envelope.js'
 import { Envelope, IdText, Text, answers } from '../../lib/schemas.js'
 import { AddressRecord } from '../address/records.js'
 import type { OrderFollowing } from './following.js'
@@ -75,9 +75,9 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const member = await request.requireMember()
-      return ok(await following.firstPage(member.memberId, request.query.type))
+      return sendJsonText(reply, await following.firstPage(member.memberId, request.query.type))
     },
   )
 
@@ -98,9 +98,10 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const member = await request.requireMember()
-      return ok(await following.furtherPage(member.memberId, request.query.type, request.query.curPage))
+      const page = await following.furtherPage(member.memberId, request.query.type, request.query.curPage)
+      return sendJsonText(reply, page)
     },
   )
 

@@ -4,7 +4,7 @@ import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
 import { regionNames } from '../region/names.js'
-import { orderRecord } from './records.js'
+import { orderRecord, type RecordRow } from './records.js'
 import * as repo from './repo.js'
 import {
   AFTER_SALE_ORDER_STATES,
@@ -52,10 +52,47 @@ function readTab(text: string | undefined): readonly number[] | null {
   return statuses
 }
 
-/** A page number as the client sends it: 1 unless a whole number from 1 on. */
+/** The deepest page of the order list; a page number as the client sends it is 1 unless within 1 to this. */
+export const LAST_ORDER_PAGE = 100_000
+
 function readPage(text: string | undefined): number {
   const page = Number((text ?? '').trim())
-  return Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1
+  return Number.isInteger(page) && page >= 1 && page <= LAST_ORDER_PAGE ? page : 1
+}
+
+/** Records kept as text at most; past this the least recently made goes first. */
+const RECORDS_KEPT = 20_000
+
+interface RecordText {
+  /** The version of the row it was made from (updated_at and status). */
+  version: string
+  /** The record's JSON text as at a moment (only the time left to pay depends on it). */
+  write(at: number): string
+}
+
+/** A record as JSON text, made once for a version of its row. */
+function recordText(row: RecordRow, version: string): RecordText {
+  const { payLeftSeconds: _left, creditStated, ...fixed } = orderRecord(row, 0)
+  const head = JSON.stringify(fixed).slice(0, -1)
+  const tail = `,"creditStated":${creditStated}}`
+  if (row.status !== OrderStatus.AwaitingPayment) {
+    const text = `${head},"payLeftSeconds":0${tail}`
+    return { version, write: () => text }
+  }
+  return { version, write: (at) => `${head},"payLeftSeconds":${orderRecord(row, at).payLeftSeconds}${tail}` }
+}
+
+/** Record texts by order id, bounded (the least recently made goes first). */
+function keptRecords() {
+  const texts = new Map<number, RecordText>()
+  return {
+    get: (id: number) => texts.get(id),
+    set(id: number, text: RecordText) {
+      texts.delete(id)
+      texts.set(id, text)
+      if (texts.size > RECORDS_KEPT) texts.delete(texts.keys().next().value as number)
+    },
+  }
 }
 
 /**
@@ -70,6 +107,7 @@ export function createOrderFollowing(deps: {
   cancelOrder: (orderId: number, memberId: number, reason: string, desc: string) => Promise<boolean>
 }) {
   const { db, now, cancelOrder } = deps
+  const records = keptRecords()
 
   async function ownOrder(memberId: number, orderIdText: string | undefined) {
     const orderId = readId(orderIdText)
@@ -78,34 +116,64 @@ export function createOrderFollowing(deps: {
     return row
   }
 
+  /**
+   * A page of a tab as the JSON text of its records, and whether another page follows (one order more is
+   * read to know it, so the cost of a page does not grow with the member's orders). Each record's text is
+   * kept for the version of its row it was made from; only its time left to pay is written for each answer.
+   */
   async function page(memberId: number, typeText: string | undefined, pageNumber: number) {
     const statuses = readTab(typeText)
-    const rows = await repo.memberOrders(db, {
+    const versions = await repo.memberOrderVersions(db, {
       memberId,
       statuses,
       offset: (pageNumber - 1) * ORDERS_PER_PAGE,
-      limit: ORDERS_PER_PAGE,
+      limit: ORDERS_PER_PAGE + 1,
     })
+    const shown = versions.slice(0, ORDERS_PER_PAGE)
+    const missing = shown.filter(({ id, version }) => records.get(id)?.version !== version)
+    if (missing.length) {
+      const rows = await repo.orderRecordRows(
+        db,
+        memberId,
+        missing.map(({ id }) => id),
+      )
+      const wanted = new Map(missing.map(({ id, version }) => [id, version]))
+      for (const row of rows) records.set(row.id, recordText(row, wanted.get(row.id) ?? ''))
+    }
     const at = now()
-    return { statuses, orderList: rows.map((row) => orderRecord(row, at)) }
+    const texts: string[] = []
+    for (const { id } of shown) {
+      const text = records.get(id)
+      // Gone between the two reads (a reseed): left out, as it would be from the next answer.
+      if (text) texts.push(text.write(at))
+    }
+    return { orderList: `[${texts.join(',')}]`, more: versions.length > ORDERS_PER_PAGE }
   }
 
   return {
-    /** The first page of a tab, with the page count of its list. */
-    async firstPage(memberId: number, typeText: string | undefined) {
-      const { statuses, orderList } = await page(memberId, typeText, 1)
-      const total = await repo.countMemberOrders(db, { memberId, statuses })
-      return {
-        pager: { nextPage: 2, totalPage: Math.max(1, Math.ceil(total / ORDERS_PER_PAGE)) },
-        orderList,
-      }
+    /**
+     * The first page of a tab. Its `totalPage` is 1 when the tab's orders fit on it, else the deepest page
+     * the list serves: the screen asks for further pages until one answers that none follows.
+     */
+    async firstPage(memberId: number, typeText: string | undefined): Promise<string> {
+      const { orderList, more } = await page(memberId, typeText, 1)
+      const pager = { nextPage: 2, totalPage: more ? LAST_ORDER_PAGE : 1 }
+      return `{"success":1,"message":"","pager":${JSON.stringify(pager)},"orderList":${orderList}}`
     },
 
-    /** A further page of a tab; `curPage` answers the page to ask for next. */
-    async furtherPage(memberId: number, typeText: string | undefined, curPageText: string | undefined) {
+    /**
+     * A further page of a tab; `curPage` answers the page to ask for next, or, when no page follows this
+     * one, the page past the deepest (so the screen, which read `totalPage` from the first page, stops).
+     */
+    async furtherPage(
+      memberId: number,
+      typeText: string | undefined,
+      curPageText: string | undefined,
+    ): Promise<string> {
       const pageNumber = readPage(curPageText)
-      const { orderList } = await page(memberId, typeText, pageNumber)
-      return { curPage: pageNumber + 1, orderList }
+      const { orderList, more } = await page(memberId, typeText, pageNumber)
+      const curPage = more ? pageNumber + 1 : LAST_ORDER_PAGE + 1
+      return `{"success":1,"message":"","curPage":${curPage},"orderList":${orderList}}`
     },
 
     async detail(memberId: number, orderIdText: string | undefined) {

@@ -12,7 +12,28 @@ export const paymentMethodNames: Record<number, string> = { 0: '在线支付', 1
  * way on the payment screen) or cancelled unpaid shows none. Transfer and credit orders leave 待支付 only
  * by the member's choice of that way, online orders only by the gateway's payment.
  */
-function paidMethodOf(row: Selectable<OrderTable>): { id: number; describe: string } | null {
+/** The columns of an order its record is made from. */
+export const RECORD_COLUMNS = [
+  'id',
+  'order_code',
+  'created_at',
+  'status',
+  'actual_cents',
+  'goods_cents',
+  'freight_cents',
+  'coupon_cents',
+  'modify_price_cents',
+  'account_pay_cents',
+  'paid_mode',
+  'payment_method',
+  'logistics_no',
+  'pay_deadline',
+  'credit_stated_at',
+] as const satisfies readonly (keyof OrderTable)[]
+
+export type RecordRow = Pick<Selectable<OrderTable>, (typeof RECORD_COLUMNS)[number]>
+
+function paidMethodOf(row: RecordRow): { id: number; describe: string } | null {
   const method = row.payment_method
   if (method === null || paymentMethodNames[method] === undefined) return null
   if (row.status === OrderStatus.AwaitingPayment || row.status === OrderStatus.Cancelled) return null
@@ -46,7 +67,7 @@ export const OrderRecord = Type.Object({
 export type OrderRecord = Static<typeof OrderRecord>
 
 /** The record of an order row, as at `at` (the time left to pay is counted from it). */
-export function orderRecord(row: Selectable<OrderTable>, at: number): OrderRecord {
+export function orderRecord(row: RecordRow, at: number): OrderRecord {
   const awaiting = row.status === OrderStatus.AwaitingPayment
   return {
     id: row.id,

@@ -1,8 +1,10 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
 import { heldByOpenCase } from '../aftersale/repo.js'
+import { RECORD_COLUMNS, type RecordRow } from './records.js'
 import { OrderStatus, transitions } from './states.js'
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -292,31 +294,52 @@ export async function findOrder(db: Db, orderId: number) {
   return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
 }
 
-/** A page of the member's orders in the given states (all when null), newest first. */
-export async function memberOrders(
+/**
+ * A page of the member's orders in the given states (all when null), newest first, as the versions of
+ * their rows: every change to an order moves its `updated_at`, so (id, updated_at, status) tells whether a
+ * record made earlier still holds. The member's index gives them in order, however many orders there are.
+ */
+export async function memberOrderVersions(
   db: Db,
   query: { memberId: number; statuses: readonly number[] | null; offset: number; limit: number },
 ) {
-  let select = db.selectFrom('orders').selectAll().where('member_id', '=', query.memberId)
-  if (query.statuses) select = select.where('status', 'in', [...query.statuses])
-  return select
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .offset(query.offset)
-    .limit(query.limit)
-    .execute()
+  const key = query.statuses?.join(',') ?? 'all'
+  let versions = versionQueries.get(key)
+  if (!versions) {
+    const { statuses } = query
+    versions = compiledOnce((db, values: { memberId: number; offset: number; limit: number }) => {
+      let select = db
+        .selectFrom('orders')
+        .select(['id', 'updated_at', 'status'])
+        .where('member_id', '=', values.memberId)
+      if (statuses) select = select.where('status', 'in', [...statuses])
+      return select
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(values.limit)
+        .offset(values.offset)
+    })
+    versionQueries.set(key, versions)
+  }
+  const { rows } = await versions(db, query)
+  return rows.map((row) => ({ id: row.id, version: `${row.updated_at}:${row.status}` }))
 }
+/** One statement a tab (its states are part of the SQL). */
+const versionQueries = new Map<
+  string,
+  ReturnType<typeof compiledOnce<{ memberId: number; offset: number; limit: number }, OrderVersionRow>>
+>()
+type OrderVersionRow = { id: number; updated_at: number; status: number }
 
-export async function countMemberOrders(
-  db: Db,
-  query: { memberId: number; statuses: readonly number[] | null },
-): Promise<number> {
-  let select = db
+/** Orders of a member by id, with the columns their records are made from. */
+export async function orderRecordRows(db: Db, memberId: number, orderIds: number[]): Promise<RecordRow[]> {
+  if (orderIds.length === 0) return []
+  return db
     .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', query.memberId)
-  if (query.statuses) select = select.where('status', 'in', [...query.statuses])
-  return Number((await select.executeTakeFirstOrThrow()).n)
+    .select(RECORD_COLUMNS)
+    .where('member_id', '=', memberId)
+    .where('id', 'in', orderIds)
+    .execute()
 }
 
 export async function findMemberOrder(db: Db, memberId: number, orderId: number) {

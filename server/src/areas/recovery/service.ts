@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import type { SessionCache } from '../account/sessions.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
 import { checkPhone, type Codes } from '../account/codes.js'
 import { clearPasswordTries, findMemberByMobile, type MemberRow } from '../account/repo.js'
@@ -25,6 +26,8 @@ export interface RecoveryDeps {
   hasher: PasswordHasher
   codes: Codes
   verifications: Verifications
+  /** The sessions this process answers from memory: a reset takes the member's out. */
+  sessions: Pick<SessionCache, 'forgetMember'>
 }
 
 /** A number a password can be reset by: a member's, verified, of an enabled account. */
@@ -113,6 +116,7 @@ export function createRecovery(deps: RecoveryDeps) {
           throw new AppError('CONTACT_CHANGED')
         }
       })
+      deps.sessions.forgetMember(member.id)
       await clearPasswordTries(db, [`member:${member.id}`])
     },
   }

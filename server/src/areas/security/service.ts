@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import type { SessionCache } from '../account/sessions.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
 import * as accountRepo from '../account/repo.js'
 import { securityMemberOf, userInfoOf, type SecurityMember, type UserInfo } from '../account/records.js'
@@ -54,6 +55,8 @@ export interface SecurityDeps {
   now: () => number
   hasher: PasswordHasher
   limits: Limits
+  /** The sessions this process answers from memory: a new login password takes the member's out. */
+  sessions: Pick<SessionCache, 'forgetMember'>
 }
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== ''
@@ -130,6 +133,7 @@ export function createSecurity(deps: SecurityDeps) {
     })
     // Another change with the same old password came first: the old password is no longer right.
     if (!changed) throw new AppError('PASSWORD_OLD_WRONG')
+    if (kind === 'login') deps.sessions.forgetMember(memberId)
     return changed
   }
 
