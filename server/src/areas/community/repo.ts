@@ -59,6 +59,43 @@ export async function findArticle(db: Kysely<DB>, id: number, at: number) {
   return (await articleById(db, { id, at })).rows[0]
 }
 
+const stateOfArticle = compiledOnce((db, values: { id: number; at: number }) =>
+  db
+    .selectFrom('articles')
+    .select((eb) => [
+      'articles.view_num',
+      'articles.evaluate_num',
+      eb
+        .selectFrom('article_comments')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('article_comments.article_id', '=', 'articles.id')
+        .as('comments'),
+      eb
+        .selectFrom('article_comments')
+        .select((inner) => inner.fn.max('article_comments.id').as('latest'))
+        .whereRef('article_comments.article_id', '=', 'articles.id')
+        .as('latest_comment'),
+    ])
+    .where('articles.id', '=', values.id)
+    .where('articles.published_at', '<=', values.at),
+)
+
+/**
+ * What changes under an article's detail: its counts, and its comments' number and latest id (a new or a
+ * removed comment moves one of them). Undefined when there is no such article out.
+ */
+export async function articleState(db: Kysely<DB>, id: number, at: number) {
+  const row = (await stateOfArticle(db, { id, at })).rows[0]
+  return (
+    row && {
+      viewNum: Number(row.view_num),
+      evaluateNum: Number(row.evaluate_num),
+      comments: Number(row.comments ?? 0),
+      latestComment: Number(row.latest_comment ?? 0),
+    }
+  )
+}
+
 export type ArticleRow = Awaited<ReturnType<typeof listArticles>>[number]
 
 export async function addViews(db: Kysely<DB>, articleId: number, views: number): Promise<void> {

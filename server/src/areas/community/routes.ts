@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
+import { sendParts } from '../../lib/spliced.js'
 import { Envelope, IdText, Text, answers } from '../../lib/schemas.js'
 import { Article, Category, Comment, type Community } from './service.js'
 
@@ -78,7 +79,12 @@ export const communityRoutes: FastifyPluginAsyncTypebox<{ community: Community }
         ),
       },
     },
-    async (request) => ok(await community.detail(request.query.contentId, request.query.page)),
+    async (request, reply) => {
+      const { contentId, page } = request.query
+      // A further page of comments, or the article opened (its first page, from encoded parts).
+      if (page !== undefined && page.trim() !== '') return ok(await community.detail(contentId, page))
+      return sendParts(request, reply, await community.opened(contentId))
+    },
   )
 
   app.get(

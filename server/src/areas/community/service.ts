@@ -1,7 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { cachedByKey, contentVersion, CONTENT_CACHE_MAX_AGE_MS } from '../../lib/cache.js'
 import { AppError } from '../../lib/errors.js'
+import { sharePart, type Part, type SharedPart } from '../../lib/spliced.js'
 import { readId, readPage } from '../../lib/params.js'
 import type { ViewCounter } from '../catalogue/views.js'
 import type { Limit, Limits } from '../limits/service.js'
@@ -10,6 +12,8 @@ import * as repo from './repo.js'
 export const ARTICLES_PER_PAGE = 5
 export const COMMENTS_PER_PAGE = 10
 export const MAX_COMMENT_CHARS = 500
+/** Articles whose texts and first comment page are kept encoded, at most. */
+const ARTICLES_KEPT = 1000
 /** The tab that lists every category's articles; the client sends no category for it. */
 export const ALL_CATEGORIES = { id: 0, name: '全部' }
 
@@ -119,6 +123,47 @@ export function createCommunity(deps: {
       })
     ).map(commentOf)
 
+  /**
+   * The start of an article's detail, up to its counts: its texts, kept like other content (an edit shows
+   * within the content cache's age). Made again while the article is not out yet or gone.
+   */
+  const startOf = (row: repo.ArticleRow & { phone_content: string }) => {
+    const { viewNum: _views, evaluateNum: _comments, ...texts } = articleOf(row)
+    return sharePart(`{"success":1,"message":"","content":${JSON.stringify(texts).slice(0, -1)},`)
+  }
+  const articleStarts = cachedByKey(
+    async (key) => {
+      const row = await repo.findArticle(db, Number(key), now())
+      return row && startOf(row)
+    },
+    now,
+    ARTICLES_KEPT,
+  )
+  async function articleStart(id: number): Promise<SharedPart> {
+    const start = await articleStarts(String(id))
+    if (start) return start
+    // Found by articleState a moment ago, but not by the read kept: it has just come out.
+    const row = await repo.findArticle(db, id, now())
+    if (!row) throw new AppError('ARTICLE_NOT_FOUND')
+    return startOf(row)
+  }
+
+  /**
+   * The first comment page of an article, encoded, for the comments as they are (their number and latest
+   * id): a new comment shows at once, whichever process took it; a commenter's new name or picture shows
+   * within the content cache's age.
+   */
+  const commentPages = new Map<number, { version: string; at: number; part: SharedPart }>()
+  async function firstComments(articleId: number, version: string): Promise<SharedPart> {
+    const kept = commentPages.get(articleId)
+    if (kept && kept.version === version && now() - kept.at <= CONTENT_CACHE_MAX_AGE_MS) return kept.part
+    const part = sharePart(JSON.stringify(await commentPage(articleId, 1)))
+    commentPages.delete(articleId)
+    commentPages.set(articleId, { version, at: now(), part })
+    if (commentPages.size > ARTICLES_KEPT) commentPages.delete(commentPages.keys().next().value as number)
+    return part
+  }
+
   async function article(contentIdText: string | undefined) {
     const id = readId(contentIdText)
     const row = id === undefined ? undefined : await repo.findArticle(db, id, now())
@@ -156,21 +201,33 @@ export function createCommunity(deps: {
      */
     async detail(contentIdText: string | undefined, pageText: string | undefined) {
       const row = await article(contentIdText)
-      if (pageText !== undefined && pageText.trim() !== '') {
-        const page = readPage(pageText)
-        const list = await commentPage(row.id, page)
-        return { evaluateList: list.length ? list : null, page: page + 1 }
-      }
-      views.count(row.id)
-      const [count, evaluateList] = await Promise.all([
-        repo.countComments(db, row.id),
-        commentPage(row.id, 1),
+      const page = readPage(pageText)
+      const list = await commentPage(row.id, page)
+      return { evaluateList: list.length ? list : null, page: page + 1 }
+    },
+
+    /**
+     * An article with the first page of its comments, as parts: the article's texts and the comment
+     * page are shared by every reader, its counts and the pager are written for each. Opening the
+     * article counts a view.
+     */
+    async opened(contentIdText: string | undefined): Promise<Part[]> {
+      const id = readId(contentIdText)
+      const state = id === undefined ? undefined : await repo.articleState(db, id, now())
+      if (id === undefined || !state) throw new AppError('ARTICLE_NOT_FOUND')
+      const [start, comments] = await Promise.all([
+        articleStart(id),
+        firstComments(id, `${contentVersion()}:${state.comments}:${state.latestComment}`),
       ])
-      return {
-        content: articleOf(row),
-        evaluateList,
-        pager: { nextPage: 2, totalPage: totalPages(count, COMMENTS_PER_PAGE) },
-      }
+      views.count(id)
+      const viewNum = state.viewNum + views.pendingOf(id)
+      const pager = { nextPage: 2, totalPage: totalPages(state.comments, COMMENTS_PER_PAGE) }
+      return [
+        start,
+        Buffer.from(`"viewNum":${viewNum},"evaluateNum":${state.evaluateNum}},"evaluateList":`),
+        comments,
+        Buffer.from(`,"pager":${JSON.stringify(pager)}}`),
+      ]
     },
 
     /**
