@@ -30,6 +30,7 @@ async function commitsPerSecond(
   memberId: number,
   mode: Synchronous,
   options: SqliteOptions,
+  run = 0,
 ): Promise<number> {
   // The connection is the one openDatabase made: the pragma is set on it here, for this measurement only.
   await sql.raw(`PRAGMA synchronous = ${mode}`).execute(db)
@@ -39,7 +40,7 @@ async function commitsPerSecond(
       .insertInto('sessions')
       .values({
         member_id: memberId,
-        token_hash: createHash('sha256').update(`${mode}-${i}`).digest('hex'),
+        token_hash: createHash('sha256').update(`${mode}-${run}-${i}`).digest('hex'),
         created_at: Date.now(),
         expires_at: Date.now() + 86_400_000,
       })
@@ -52,6 +53,39 @@ async function commitsPerSecond(
   return done / ((performance.now() - started) / 1000)
 }
 
+/**
+ * A loop of one-row durable commits (synchronous = FULL, as the server runs) on a SQLite file of its own,
+ * for a measurement to set beside the orders a second of the same disk.
+ */
+export async function openCommitLoop(file: string) {
+  const database = await openDatabase({ sqliteFile: file })
+  await migrateToLatest(database)
+  const memberId = await benchMember(database.db)
+  let runs = 0
+  return {
+    /** Durable commits a second, one after another, for this many seconds. */
+    measure: (seconds: number) =>
+      commitsPerSecond(database.db, memberId, 'FULL', { commits: Number.POSITIVE_INFINITY, seconds }, runs++),
+    close: () => database.close(),
+  }
+}
+
+async function benchMember(db: Kysely<DB>): Promise<number> {
+  const member = await db
+    .insertInto('members')
+    .values({
+      member_name: 'bench',
+      mobile: '10000000000',
+      password_hash: '-',
+      area_id: '',
+      created_at: 0,
+      updated_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return member.id
+}
+
 /** Commits per second on a temporary SQLite file through openDatabase, with synchronous NORMAL and FULL. */
 export async function runSqliteBench(workDir: string, options: SqliteOptions): Promise<BudgetRow[]> {
   const file = path.join(workDir, 'durability.sqlite')
@@ -60,20 +94,9 @@ export async function runSqliteBench(workDir: string, options: SqliteOptions): P
   try {
     const shipped = await synchronous(database.db)
     await migrateToLatest(database)
-    const member = await database.db
-      .insertInto('members')
-      .values({
-        member_name: 'bench',
-        mobile: '10000000000',
-        password_hash: '-',
-        area_id: '',
-        created_at: 0,
-        updated_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const normal = await commitsPerSecond(database.db, member.id, 'NORMAL', options)
-    const full = await commitsPerSecond(database.db, member.id, 'FULL', options)
+    const memberId = await benchMember(database.db)
+    const normal = await commitsPerSecond(database.db, memberId, 'NORMAL', options)
+    const full = await commitsPerSecond(database.db, memberId, 'FULL', options)
     print(
       table(
         [

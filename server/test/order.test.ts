@@ -1,5 +1,8 @@
+import { CompiledQuery, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createOrderCancellation } from '../src/areas/order/cancellation.js'
+import { STOCK_NOT_TAKEN, stockAndCommitText } from '../src/areas/order/repo.js'
+import { dayCode } from '../src/areas/order/service.js'
 import { PAYMENT_WINDOW_MS } from '../src/areas/order/states.js'
 import { createSandboxClient } from '../src/areas/sandbox/service.js'
 import { addAddress, addCategory, addInvoice, addMember, addProduct, addSession } from './factories.js'
@@ -409,6 +412,81 @@ describe(`order submission on ${ENGINE}`, () => {
     expect(orders).toHaveLength(10)
     expect(new Set(orders.map((order) => order.order_code)).size).toBe(10)
   })
+})
+
+describe('order numbers', () => {
+  it.each([
+    ['2026-12-31T15:59:59.999Z', '20261231'],
+    ['2026-12-31T16:00:00.000Z', '20270101'],
+    ['2026-06-01T00:00:00.000Z', '20260601'],
+    ['2026-05-31T15:59:59.999Z', '20260531'],
+  ])('start with the day in Shanghai, which turns at 16:00 UTC: %s is %s', (at, day) => {
+    expect(dayCode(Date.parse(at))).toBe(day)
+  })
+})
+
+describe(`stock taken last on ${ENGINE}`, () => {
+  it('places orders of two goods named in either order at once, none waiting on the other for ever', async () => {
+    const testApp = await makeApp()
+    const first = await addProduct(testApp.database, { title: '网线', price: 9, stock: 100 })
+    const second = await addProduct(testApp.database, { title: '水晶头', price: 2, stock: 100 })
+    const buyers = await parallel(20, () => shopper(testApp))
+    const answers = await parallel(20, (index) => {
+      const buyer = buyers[index] as (typeof buyers)[number]
+      const ids = [first.goodsId, second.goodsId]
+      return submit(testApp, buyer.headers, {
+        ids: (index % 2 ? ids.reverse() : ids).join(','),
+        nums: '1,2',
+        memberAddressId: String(buyer.addressId),
+      })
+    })
+    expect(answers.filter((answer) => answer.success === 1)).toHaveLength(20)
+    // Half the orders named the goods the other way round, so half took 1 of each and half 2.
+    expect(await stockOf(testApp, first.goodsId)).toEqual({ stock: 70, sales: 30 })
+    expect(await stockOf(testApp, second.goodsId)).toEqual({ stock: 70, sales: 30 })
+  })
+
+  it.runIf(ENGINE === 'postgres')(
+    'takes the stock and commits in one text only at the prices the order was priced at',
+    async () => {
+      const testApp = await makeApp()
+      const goods = await addProduct(testApp.database, { title: '硬盘', price: 300, stock: 5 })
+      const row = await testApp.database.db
+        .selectFrom('goods')
+        .select(['price_cents', 'real_price_cents', 'is_discount'])
+        .where('id', '=', goods.goodsId)
+        .executeTakeFirstOrThrow()
+      const take = (quantity: number, priceCents: number) =>
+        testApp.database.db.connection().execute(async (conn) => {
+          await sql`BEGIN`.execute(conn)
+          const text = stockAndCommitText(
+            [{ goodsId: goods.goodsId, quantity, ...row, price_cents: priceCents }],
+            [[goods.productId, quantity]],
+          )
+          try {
+            await conn.executeQuery(CompiledQuery.raw(text))
+            return 'taken'
+          } catch (error) {
+            await sql`ROLLBACK`.execute(conn)
+            return (error as { code?: string }).code
+          }
+        })
+      expect(await take(2, row.price_cents)).toBe('taken')
+      for (const [quantity, price] of [
+        [1, row.price_cents - 100],
+        [4, row.price_cents],
+      ] as const) {
+        expect(await take(quantity, price)).toBe(STOCK_NOT_TAKEN)
+      }
+      expect(await stockOf(testApp, goods.goodsId)).toEqual({ stock: 3, sales: 2 })
+      const product = await testApp.database.db
+        .selectFrom('products')
+        .select('sales')
+        .where('id', '=', goods.productId)
+        .executeTakeFirstOrThrow()
+      expect(product.sales).toBe(2)
+    },
+  )
 })
 
 describe(`coupon scope on ${ENGINE}`, () => {

@@ -1,6 +1,7 @@
 import { memberUploads } from '../media/repo.js'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 import type { InvoiceTable } from '../../db/schema.js'
 import type { InvoicePicture } from './records.js'
 
@@ -19,19 +20,17 @@ export function findInvoice(db: Kysely<DB>, memberId: number, invoiceType: numbe
  * The invoice an order takes along: the more recently saved of the ordinary one and a VAT qualification
  * that passed its review.
  */
-export function findInvoiceForOrder(db: Kysely<DB>, memberId: number) {
-  return db
-    .selectFrom('invoices')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where((eb) =>
-      eb.or([eb('invoice_type', '=', 1), eb.and([eb('invoice_type', '=', 2), eb('audit', '=', 1)])]),
-    )
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+export async function findInvoiceForOrder(db: Kysely<DB>, memberId: number) {
+  // A member has one invoice of each type at most: both are read and the choice made here, which spares
+  // every submission a sort.
+  const { rows } = await invoicesOf(db, { memberId })
+  return rows
+    .filter((row) => row.invoice_type === 1 || (row.invoice_type === 2 && row.audit === 1))
+    .sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || b.id - a.id)[0]
 }
+const invoicesOf = compiledOnce((db, values: { memberId: number }) =>
+  db.selectFrom('invoices').selectAll().where('member_id', '=', values.memberId),
+)
 
 /** The pictures of an invoice, in order, with the upload's path as `url` (relative to IMAGE_URL). */
 export async function picturesOf(db: Kysely<DB>, invoiceId: number): Promise<InvoicePicture[]> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { compiledOnce } from '../../db/compiled.js'
 
 /**
  * Counts `cost` against a fixed-window counter in one statement: the window opens with the first hit and
@@ -13,37 +14,45 @@ export async function hitCounter(
 ): Promise<{ windowEndsAt: number } | undefined> {
   const { key, max, windowMs, cost, now } = input
   if (cost > max) return undefined
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, count: cost, window_ends_at: now + windowMs })
-    .onConflict((oc) =>
-      oc
-        .column('key')
-        .doUpdateSet((eb) => {
-          const ended = eb('rate_limits.window_ends_at', '<=', now)
-          return {
-            count: eb
-              .case()
-              .when(ended)
-              .then(cost)
-              .else(eb('rate_limits.count', '+', cost))
-              .end(),
-            window_ends_at: eb
-              .case()
-              .when(ended)
-              .then(eb.ref('excluded.window_ends_at'))
-              .else(eb.ref('rate_limits.window_ends_at'))
-              .end(),
-          }
-        })
-        .where((eb) =>
-          eb.or([eb('rate_limits.window_ends_at', '<=', now), eb('rate_limits.count', '<=', max - cost)]),
-        ),
-    )
-    .returning('window_ends_at')
-    .executeTakeFirst()
+  const { rows } = await counted(db, { key, cost, now, windowEndsAt: now + windowMs, room: max - cost })
+  const row = rows[0]
   return row ? { windowEndsAt: Number(row.window_ends_at) } : undefined
 }
+// Counted on every limited request (a sign-in, a code, an order): built once.
+const counted = compiledOnce(
+  (db, values: { key: string; cost: number; now: number; windowEndsAt: number; room: number }) =>
+    db
+      .insertInto('rate_limits')
+      .values({ key: values.key, count: values.cost, window_ends_at: values.windowEndsAt })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const ended = eb('rate_limits.window_ends_at', '<=', values.now)
+            return {
+              count: eb
+                .case()
+                .when(ended)
+                .then(values.cost)
+                .else(eb('rate_limits.count', '+', values.cost))
+                .end(),
+              window_ends_at: eb
+                .case()
+                .when(ended)
+                .then(eb.ref('excluded.window_ends_at'))
+                .else(eb.ref('rate_limits.window_ends_at'))
+                .end(),
+            }
+          })
+          .where((eb) =>
+            eb.or([
+              eb('rate_limits.window_ends_at', '<=', values.now),
+              eb('rate_limits.count', '<=', values.room),
+            ]),
+          ),
+      )
+      .returning('window_ends_at'),
+)
 
 /** Takes back a hit, but only from the window it was counted in. */
 export async function returnHit(

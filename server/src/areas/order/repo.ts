@@ -32,19 +32,52 @@ export async function goodsForOrder(db: Db, goodsIds: number[]) {
 }
 export type OrderGoods = Awaited<ReturnType<typeof goodsForOrder>>[number]
 
-/**
- * Takes pieces of a goods from its stock, in one statement whose condition is the rule: the goods (and
- * its product) is on sale and has them. The database applies it to the row as it is at that moment, so
- * parallel orders never take the stock below zero. Answers the goods as the order prices and copies it,
- * or undefined when nothing was taken.
- */
-export async function takeStock(trx: Db, goodsId: number, quantity: number) {
-  return trx
+const oneGoods = compiledOnce((db, values: { goodsId: number }) =>
+  db
+    .selectFrom('goods')
+    .leftJoin('products as p', 'p.id', 'goods.product_id')
+    .select([
+      'goods.id',
+      'goods.title',
+      'goods.image',
+      'goods.sv_str',
+      'goods.stock',
+      'goods.status',
+      'goods.price_cents',
+      'goods.real_price_cents',
+      'goods.is_discount',
+      'goods.product_id',
+      'p.status as productStatus',
+    ])
+    .where('goods.id', '=', values.goodsId),
+)
+
+/** The goods of a submission's lines, by id, read one statement each (each built once). */
+export async function goodsOfLines(db: Db, goodsIds: number[]): Promise<OrderGoods[]> {
+  const rows: OrderGoods[] = []
+  for (const goodsId of goodsIds) {
+    const row = (await oneGoods(db, { goodsId })).rows[0]
+    if (row) rows.push(row)
+  }
+  return rows
+}
+
+/** What a submission takes of a goods: its pieces, at the price the order was priced with. */
+export interface StockTake {
+  goodsId: number
+  quantity: number
+  price_cents: number
+  real_price_cents: number | null
+  is_discount: number
+}
+
+const stockTaken = compiledOnce((db, values: { goodsId: number; quantity: number }) =>
+  db
     .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '-', quantity), sales: eb('sales', '+', quantity) }))
-    .where('id', '=', goodsId)
+    .set((eb) => ({ stock: eb('stock', '-', values.quantity), sales: eb('sales', '+', values.quantity) }))
+    .where('id', '=', values.goodsId)
     .where('status', '=', 1)
-    .where('stock', '>=', quantity)
+    .where('stock', '>=', values.quantity)
     .where((eb) =>
       eb.or([
         eb('product_id', 'is', null),
@@ -56,20 +89,59 @@ export async function takeStock(trx: Db, goodsId: number, quantity: number) {
             .where('p.status', '=', 1),
         ),
       ]),
-    )
-    .returning([
-      'id',
-      'title',
-      'image',
-      'sv_str',
-      'price_cents',
-      'real_price_cents',
-      'is_discount',
-      'product_id',
-    ])
-    .executeTakeFirst()
+    ),
+)
+
+/**
+ * Takes the pieces of each line from the stock, in goods id order, with one conditional update each: the
+ * goods (and its product) on sale, with the pieces. On SQLite, where a submission holds the database's
+ * write lock from its first read, the prices read are still the prices; answers whether every line was
+ * taken (the caller's transaction is then rolled back when not).
+ */
+export async function takeStockOf(db: Db, takes: StockTake[]): Promise<boolean> {
+  for (const take of takes) {
+    const { numAffectedRows } = await stockTaken(db, take)
+    if (Number(numAffectedRows ?? 0) !== 1) return false
+  }
+  return true
 }
-export type TakenGoods = NonNullable<Awaited<ReturnType<typeof takeStock>>>
+
+const integer = (value: number | null): string => {
+  if (value === null) return 'NULL'
+  if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`)
+  return String(value)
+}
+
+/**
+ * The end of a submission on PostgreSQL as one text of statements, sent in one round trip: the stock of
+ * each line taken, in goods id order, then the products' sales and their search postings' copy, by product
+ * id, then COMMIT. So the goods rows, which every order of a popular goods waits for, are locked for that
+ * round trip only. A line that cannot be taken as priced (off sale, short, its price changed since it was
+ * read) divides by zero: the statements after it do not run and the transaction is left to roll back.
+ * Only integers are written into it.
+ */
+export function stockAndCommitText(takes: StockTake[], products: [number, number][]): string {
+  const statements = takes.map(
+    (take) =>
+      `WITH taken AS (UPDATE goods SET stock = stock - ${integer(take.quantity)}, ` +
+      `sales = sales + ${integer(take.quantity)} WHERE id = ${integer(take.goodsId)} AND status = 1 ` +
+      `AND stock >= ${integer(take.quantity)} AND price_cents = ${integer(take.price_cents)} ` +
+      `AND real_price_cents IS NOT DISTINCT FROM ${integer(take.real_price_cents)} ` +
+      `AND is_discount = ${integer(take.is_discount)} AND (product_id IS NULL OR EXISTS ` +
+      `(SELECT 1 FROM products p WHERE p.id = goods.product_id AND p.status = 1)) RETURNING 1) ` +
+      `SELECT 1 / count(*) FROM taken`,
+  )
+  for (const [productId, change] of products) {
+    const moved = `CASE WHEN sales + ${integer(change)} > 0 THEN sales + ${integer(change)} ELSE 0 END`
+    statements.push(`UPDATE products SET sales = ${moved} WHERE id = ${integer(productId)}`)
+    statements.push(`UPDATE search_tokens SET sales = ${moved} WHERE product_id = ${integer(productId)}`)
+  }
+  statements.push('COMMIT')
+  return statements.join(';\n')
+}
+
+/** PostgreSQL's division_by_zero: a line of stockAndCommitText could not be taken. */
+export const STOCK_NOT_TAKEN = '22012'
 
 /** Gives the pieces of a cancelled order back to the stock, and takes them off the sales. */
 export async function returnStock(trx: Db, goodsId: number, quantity: number): Promise<void> {
@@ -88,10 +160,23 @@ export async function returnStock(trx: Db, goodsId: number, quantity: number): P
  * its search postings, which the sales order of the search reads.
  */
 export async function moveProductSales(trx: Db, productId: number, change: number): Promise<void> {
-  const moved = sql<number>`case when sales + ${change} > 0 then sales + ${change} else 0 end`
-  await trx.updateTable('products').set({ sales: moved }).where('id', '=', productId).execute()
-  await trx.updateTable('search_tokens').set({ sales: moved }).where('product_id', '=', productId).execute()
+  await productSales(trx, { productId, change })
+  await postingSales(trx, { productId, change })
 }
+const movedSales = (change: number) =>
+  sql<number>`case when sales + ${change} > 0 then sales + ${change} else 0 end`
+const productSales = compiledOnce((db, values: { productId: number; change: number }) =>
+  db
+    .updateTable('products')
+    .set({ sales: movedSales(values.change) })
+    .where('id', '=', values.productId),
+)
+const postingSales = compiledOnce((db, values: { productId: number; change: number }) =>
+  db
+    .updateTable('search_tokens')
+    .set({ sales: movedSales(values.change) })
+    .where('product_id', '=', values.productId),
+)
 
 /**
  * The member's coupons that may apply to an order of this goods total now: unused (held or given),
@@ -152,26 +237,31 @@ export async function productCategories(db: Db, productIds: number[]): Promise<M
 }
 
 /** The member's order placed with this submission key, if there is one. */
-export function orderBySubmissionKey(db: Db, memberId: number, key: string) {
-  return db
+export async function orderBySubmissionKey(db: Db, memberId: number, key: string) {
+  return (await orderOfKey(db, { memberId, key })).rows[0]
+}
+const orderOfKey = compiledOnce((db, values: { memberId: number; key: string }) =>
+  db
     .selectFrom('orders')
     .select(['id', 'order_code', 'actual_cents'])
-    .where('member_id', '=', memberId)
-    .where('submission_key', '=', key)
-    .executeTakeFirst()
-}
+    .where('member_id', '=', values.memberId)
+    .where('submission_key', '=', values.key),
+)
 
 /** The member's orders still awaiting payment within their window. */
 export async function countUnpaid(db: Db, memberId: number, at: number): Promise<number> {
-  const row = await db
+  return Number((await unpaidCount(db, { memberId, at })).rows[0]?.n ?? 0)
+}
+const unpaidCount = compiledOnce((db, values: { memberId: number; at: number }) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
+    .where('member_id', '=', values.memberId)
     .where('status', '=', OrderStatus.AwaitingPayment)
-    .where('pay_deadline', '>', at)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+    // The member's orders by (member, state), never the whole shop's unpaid ones by (state, deadline),
+    // which SQLite would choose for a deadline it may range over: the unary plus keeps it off that index.
+    .where(sql<number>`+pay_deadline`, '>', values.at),
+)
 
 /** Marks a held coupon used by an order, only while it is still unused; answers whether it was taken. */
 export async function claimCoupon(
@@ -204,15 +294,62 @@ export async function returnCoupon(trx: Db, memberCouponId: number, orderId: num
  * undefined on a taken one (which the caller tells apart). Doing nothing on a conflict keeps a PostgreSQL
  * transaction usable, which a unique violation would end.
  */
-export async function insertOrder(trx: Db, row: Insertable<OrderTable>): Promise<number | undefined> {
-  const inserted = await trx
-    .insertInto('orders')
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return inserted?.id
+/** The columns a submission writes of its order. */
+export type NewOrder = Pick<
+  Insertable<OrderTable>,
+  | 'member_id'
+  | 'order_code'
+  | 'status'
+  | 'goods_cents'
+  | 'freight_cents'
+  | 'coupon_cents'
+  | 'actual_cents'
+  | 'remark'
+  | 'consignee'
+  | 'consignee_phone'
+  | 'province_id'
+  | 'city_id'
+  | 'area_id'
+  | 'region_text'
+  | 'address_line'
+  | 'invoice_json'
+  | 'created_at'
+  | 'updated_at'
+  | 'pay_deadline'
+  | 'submission_key'
+>
+
+export async function insertOrder(trx: Db, row: Required<NewOrder>): Promise<number | undefined> {
+  return (await orderInserted(trx, row)).rows[0]?.id
 }
+const orderInserted = compiledOnce((db, row: Required<NewOrder>) =>
+  db
+    .insertInto('orders')
+    .values({
+      member_id: row.member_id,
+      order_code: row.order_code,
+      status: row.status,
+      goods_cents: row.goods_cents,
+      freight_cents: row.freight_cents,
+      coupon_cents: row.coupon_cents,
+      actual_cents: row.actual_cents,
+      remark: row.remark,
+      consignee: row.consignee,
+      consignee_phone: row.consignee_phone,
+      province_id: row.province_id,
+      city_id: row.city_id,
+      area_id: row.area_id,
+      region_text: row.region_text,
+      address_line: row.address_line,
+      invoice_json: row.invoice_json,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      pay_deadline: row.pay_deadline,
+      submission_key: row.submission_key,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id'),
+)
 
 export async function setOrderCoupon(trx: Db, orderId: number, memberCouponId: number): Promise<void> {
   await trx
@@ -222,9 +359,28 @@ export async function setOrderCoupon(trx: Db, orderId: number, memberCouponId: n
     .execute()
 }
 
-export async function insertLines(trx: Db, lines: Insertable<OrderLineTable>[]): Promise<void> {
-  await trx.insertInto('order_lines').values(lines).execute()
+export type NewLine = Required<
+  Pick<
+    Insertable<OrderLineTable>,
+    'order_id' | 'goods_id' | 'product_id' | 'title' | 'image' | 'sv_str' | 'price_cents' | 'quantity'
+  >
+>
+
+export async function insertLines(trx: Db, lines: NewLine[]): Promise<void> {
+  for (const line of lines) await lineInserted(trx, line)
 }
+const lineInserted = compiledOnce((db, line: NewLine) =>
+  db.insertInto('order_lines').values({
+    order_id: line.order_id,
+    goods_id: line.goods_id,
+    product_id: line.product_id,
+    title: line.title,
+    image: line.image,
+    sv_str: line.sv_str,
+    price_cents: line.price_cents,
+    quantity: line.quantity,
+  }),
+)
 
 /** Deletes the listed cart lines of this member whose goods the order holds; other lines stay. */
 export async function consumeCartLines(

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { OrderRules } from '../../config.js'
 import type { DB } from '../../db/index.js'
+import { createGroupCommit, type GroupCommit } from '../../db/group-commit.js'
 import { lockRow } from '../../db/locks.js'
 import { AppError } from '../../lib/errors.js'
 import type { ShopEvents } from '../../lib/metrics.js'
@@ -32,6 +33,36 @@ export const submissionLimit = (max: number): Limit => ({
 
 /** Tries of a fresh random order number before an order is given up (two collisions are already rare). */
 const ORDER_CODE_TRIES = 5
+/** Placings of one submission on PostgreSQL whose goods changed price between its read and its stock. */
+const PRICING_TRIES = 3
+
+/** What a submission carries into its transaction, read and checked outside it. */
+interface Submission {
+  memberId: number
+  wanted: WantedLine[]
+  couponCents: number
+  cartIds: number[]
+  key: string | null
+  address: Awaited<ReturnType<Addresses['get']>>
+  invoice: InvoiceRecord | null
+  remark: string
+}
+
+/** A submission placed in its transaction, its stock still to take. */
+interface Placed {
+  receipt: Receipt
+  /** The stock of each line, in goods id order, at the prices the order was priced at. */
+  takes: repo.StockTake[]
+  /** The pieces of each product, in product id order, that its sales count. */
+  products: [number, number][]
+}
+
+/** What a placed order answers. */
+interface Receipt {
+  id: number
+  orderCode: string
+  actualAmount: number
+}
 
 export interface ConfirmInput {
   ids?: string
@@ -113,7 +144,7 @@ async function scopedLines(
   })
 }
 
-function unitCents(goods: repo.TakenGoods): number {
+function unitCents(goods: repo.OrderGoods): number {
   return payCents(goods)
 }
 
@@ -134,17 +165,26 @@ function checkedGoods(wanted: WantedLine[], rows: repo.OrderGoods[]): repo.Order
   })
 }
 
-function goodsTotal(wanted: WantedLine[], goods: repo.TakenGoods[]): number {
-  return wanted.reduce((sum, line, at) => sum + unitCents(goods[at] as repo.TakenGoods) * line.quantity, 0)
+function goodsTotal(wanted: WantedLine[], goods: repo.OrderGoods[]): number {
+  return wanted.reduce((sum, line, at) => sum + unitCents(goods[at] as repo.OrderGoods) * line.quantity, 0)
 }
 
 /** The pieces of each product in the lines, products in id order (the order every writer locks them in). */
-function piecesByProduct(wanted: WantedLine[], goods: repo.TakenGoods[]): [number, number][] {
+function piecesByProduct(wanted: WantedLine[], goods: repo.OrderGoods[]): [number, number][] {
   const pieces = new Map<number, number>()
   wanted.forEach((line, at) => {
     const productId = goods[at]?.product_id
     if (productId != null) pieces.set(productId, (pieces.get(productId) ?? 0) + line.quantity)
   })
+  return [...pieces].sort(([a], [b]) => a - b)
+}
+
+/** The pieces of each product of several orders added up, products in id order. */
+function addedUp(orders: [number, number][][]): [number, number][] {
+  const pieces = new Map<number, number>()
+  for (const products of orders) {
+    for (const [productId, count] of products) pieces.set(productId, (pieces.get(productId) ?? 0) + count)
+  }
   return [...pieces].sort(([a], [b]) => a - b)
 }
 
@@ -171,6 +211,7 @@ export function createOrders(deps: {
 }) {
   const { db, now, config, addresses, invoices, limits } = deps
   const rules = config.orders
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
 
   /** The invoice the order keeps: the one the confirmation showed (by its type), or none. */
   async function chosenInvoice(
@@ -185,25 +226,17 @@ export function createOrders(deps: {
     throw new AppError('ORDER_INVOICE_TYPE_INVALID')
   }
 
-  /** The body of a submission's transaction (see submit). */
-  async function place(
-    trx: Transaction<DB>,
-    order: {
-      memberId: number
-      wanted: WantedLine[]
-      couponCents: number
-      cartIds: number[]
-      key: string | null
-      address: Awaited<ReturnType<Addresses['get']>>
-      invoice: InvoiceRecord | null
-      remark: string
-    },
-  ) {
+  /**
+   * A submission's transaction, all of it but the stock: the member's rules, the goods priced as read,
+   * the coupon, the order, its lines and the cart. Answers the receipt and the stock to take, which the
+   * engine's runner takes last (see placeOnSqlite, placeOnPostgres).
+   */
+  async function place(trx: Kysely<DB>, order: Submission, lockMember: boolean): Promise<Placed> {
     const { memberId, wanted, couponCents, cartIds, key, address, invoice, remark } = order
     const at = now()
-    // The member first: a member's submissions run one after another (on SQLite this write takes the
-    // database's write lock before anything is read), so the count of unpaid orders and the key hold.
-    await lockRow(trx, 'members', memberId)
+    // The member first: a member's submissions run one after another, so the count of unpaid orders and
+    // the key hold (on SQLite the shared transaction holds the database's write lock already).
+    if (lockMember) await lockRow(trx, 'members', memberId)
     if (key !== null) {
       const placed = await repo.orderBySubmissionKey(trx, memberId, key)
       if (placed) throw new AlreadyPlaced(placed)
@@ -214,24 +247,16 @@ export function createOrders(deps: {
     // Counted with the order: a refused submission counts nothing, and the count costs no commit of its own.
     const limit = { limit: submissionLimit(rules.submissionsPerMinute), subject: String(memberId) }
     if (!(await limits.takeWithin(trx, limit))) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
-    // Then stock, goods in id order: on PostgreSQL every order locks goods rows in the same order (no
-    // deadlock). The update answers the goods as it prices the line.
-    const taken = new Map<number, repo.TakenGoods>()
-    for (const line of [...wanted].sort((a, b) => a.goodsId - b.goodsId)) {
-      const row = await repo.takeStock(trx, line.goodsId, line.quantity)
-      if (!row) {
-        // Say why (unknown, off sale, short); on PostgreSQL the goods may have changed since the
-        // update, which was short of stock then.
-        const current = await repo.goodsForOrder(trx, [line.goodsId])
-        checkedGoods([line], current)
-        throw new AppError('ORDER_STOCK_SHORT', undefined, `${current[0]?.title ?? '商品'} 库存不足`)
-      }
-      taken.set(line.goodsId, row)
-    }
-    const goods = wanted.map((line) => taken.get(line.goodsId) as repo.TakenGoods)
-    for (const [productId, quantity] of piecesByProduct(wanted, goods)) {
-      await repo.moveProductSales(trx, productId, quantity)
-    }
+    // The goods as they are now, each on sale with the pieces wanted, else refused naming it. They are
+    // priced as read; the stock is taken at the end at these prices.
+    const byId = [...wanted].sort((a, b) => a.goodsId - b.goodsId)
+    const goods = checkedGoods(
+      wanted,
+      await repo.goodsOfLines(
+        trx,
+        byId.map((line) => line.goodsId),
+      ),
+    )
     const goodsCents = goodsTotal(wanted, goods)
     const candidates =
       couponCents > 0
@@ -297,7 +322,7 @@ export function createOrders(deps: {
     await repo.insertLines(
       trx,
       wanted.map((line, index) => {
-        const row = goods[index] as repo.TakenGoods
+        const row = goods[index] as repo.OrderGoods
         return {
           order_id: id,
           goods_id: row.id,
@@ -316,7 +341,84 @@ export function createOrders(deps: {
       cartIds,
       wanted.map((line) => line.goodsId),
     )
-    return { id, orderCode, actualAmount: yuan(amounts.actualCents) }
+    const rowOf = new Map(goods.map((row) => [row.id, row]))
+    const takes: repo.StockTake[] = byId.map((line) => {
+      const row = rowOf.get(line.goodsId) as repo.OrderGoods
+      return {
+        goodsId: line.goodsId,
+        quantity: line.quantity,
+        price_cents: row.price_cents,
+        real_price_cents: row.real_price_cents,
+        is_discount: row.is_discount,
+      }
+    })
+    return {
+      receipt: { id, orderCode, actualAmount: yuan(amounts.actualCents) },
+      takes,
+      products: piecesByProduct(wanted, goods),
+    }
+  }
+
+  /** Why stock could not be taken as priced: the refusal naming the goods (off sale, short), if any. */
+  async function refuseUntaken(wanted: WantedLine[]): Promise<void> {
+    checkedGoods(
+      wanted,
+      await repo.goodsForOrder(
+        db,
+        wanted.map((line) => line.goodsId),
+      ),
+    )
+  }
+
+  // SQLite: submissions arriving together share one commit, each in a savepoint of its own; the sales
+  // their pieces add to products (and the search postings' copy) are written once for the batch.
+  const group = postgres
+    ? undefined
+    : createGroupCommit<Placed>(db, {
+        async beforeCommit(conn, placed) {
+          for (const [productId, pieces] of addedUp(placed.map((one) => one.products))) {
+            await repo.moveProductSales(conn, productId, pieces)
+          }
+        },
+      })
+
+  async function placeOnSqlite(group: GroupCommit<Placed>, order: Submission): Promise<Receipt> {
+    const placed = await group.run(async (conn) => {
+      const placing = await place(conn, order, false)
+      // Read under the write lock the shared transaction holds: the stock is there, as priced.
+      if (!(await repo.takeStockOf(conn, placing.takes))) {
+        await refuseUntaken(order.wanted)
+        throw new AppError('ORDER_STOCK_SHORT')
+      }
+      return placing
+    })
+    return placed.receipt
+  }
+
+  /**
+   * PostgreSQL: one transaction a submission, whose last round trip takes the stock and commits, so a
+   * popular goods's row is locked for that round trip only and servers do not queue behind each other's
+   * orders. Stock that could not be taken as priced rolls it all back: when the goods is off sale or short
+   * the refusal says so; when only its price moved since it was read, the order is placed again.
+   */
+  async function placeOnPostgres(order: Submission): Promise<Receipt> {
+    for (let attempt = 1; ; attempt++) {
+      const receipt = await db.connection().execute(async (conn) => {
+        await sql`BEGIN`.execute(conn)
+        try {
+          const placed = await place(conn, order, true)
+          await conn.executeQuery(CompiledQuery.raw(repo.stockAndCommitText(placed.takes, placed.products)))
+          return placed.receipt
+        } catch (error) {
+          await sql`ROLLBACK`.execute(conn).catch(() => undefined)
+          if ((error as { code?: string }).code === repo.STOCK_NOT_TAKEN) return undefined
+          throw error
+        }
+      })
+      if (receipt) return receipt
+      await refuseUntaken(order.wanted)
+      if (attempt >= PRICING_TRIES) throw new AppError('ORDER_STOCK_SHORT')
+    }
   }
 
   return {
@@ -393,19 +495,18 @@ export function createOrders(deps: {
       const address = await addresses.get(memberId, input.memberAddressId)
       const invoice = await chosenInvoice(memberId, input.invoiceType)
 
+      const submission: Submission = {
+        memberId,
+        wanted,
+        couponCents,
+        cartIds,
+        key,
+        address,
+        invoice,
+        remark: input.liuyan?.trim() ?? '',
+      }
       try {
-        const placed = await db.transaction().execute((trx) =>
-          place(trx, {
-            memberId,
-            wanted,
-            couponCents,
-            cartIds,
-            key,
-            address,
-            invoice,
-            remark: input.liuyan?.trim() ?? '',
-          }),
-        )
+        const placed = group ? await placeOnSqlite(group, submission) : await placeOnPostgres(submission)
         deps.events?.orderPlaced()
         return placed
       } catch (error) {
@@ -427,5 +528,12 @@ const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', {
 
 /** The day an order is placed, in the shop's city: the first eight digits of its number. */
 export function dayCode(at: number): string {
-  return SHANGHAI_DAY.format(at).replaceAll('-', '')
+  // Shanghai keeps UTC+8 all year: the day changes at 16:00 UTC. Formatting costs more than an order's
+  // statements, so the day's code is kept until the next.
+  const day = Math.floor((at + SHANGHAI_OFFSET_MS) / DAY_MS)
+  if (day !== lastDay.day) lastDay = { day, code: SHANGHAI_DAY.format(at).replaceAll('-', '') }
+  return lastDay.code
 }
+const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+let lastDay = { day: Number.NaN, code: '' }
