@@ -68,6 +68,7 @@ import {
 } from './areas/sandbox/service.js'
 import { createOrderCancellation } from './areas/order/cancellation.js'
 import { orderRoutes } from './areas/order/routes.js'
+import { createPostingSales } from './areas/order/posting-sales.js'
 import { createOrders } from './areas/order/service.js'
 import { orderFollowingRoutes } from './areas/order/following-routes.js'
 import { createOrderFollowing } from './areas/order/following.js'
@@ -287,7 +288,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
-  const orders = createOrders({ db, now, config, addresses, invoices, limits, events })
+  // On PostgreSQL an order's product is marked and its search postings' copy of the sales follows.
+  const postingSales = database.engine === 'postgres' ? createPostingSales({ db }) : undefined
+  const orders = createOrders({ db, now, config, addresses, invoices, limits, events, postingSales })
   const coupons = createCoupons({ db, now })
   const afterSales = createAfterSales({ db, now })
   const activities = createActivities({ db, now })
@@ -336,10 +339,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     views.start()
     articleViews.start()
+    postingSales?.start()
   })
   app.addHook('onClose', async () => {
     await views.stop()
     await articleViews.stop()
+    await postingSales?.stop()
   })
 
   if (options.housekeeping ?? true) {

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createOrderCancellation } from '../src/areas/order/cancellation.js'
 import { STOCK_NOT_TAKEN, stockAndCommitText } from '../src/areas/order/repo.js'
 import { dayCode } from '../src/areas/order/service.js'
@@ -444,6 +444,36 @@ describe(`stock taken last on ${ENGINE}`, () => {
     // Half the orders named the goods the other way round, so half took 1 of each and half 2.
     expect(await stockOf(testApp, first.goodsId)).toEqual({ stock: 70, sales: 30 })
     expect(await stockOf(testApp, second.goodsId)).toEqual({ stock: 70, sales: 30 })
+  })
+
+  it("counts the pieces in the product's sales, and in its search postings' copy (within a second on PostgreSQL)", async () => {
+    const testApp = await makeApp()
+    const goods = await addProduct(testApp.database, { title: '千兆交换机', price: 99, stock: 50 })
+    const buyer = await shopper(testApp)
+    const sales = async () => {
+      const { db } = testApp.database
+      const product = await db
+        .selectFrom('products')
+        .select('sales')
+        .where('id', '=', goods.productId)
+        .executeTakeFirstOrThrow()
+      const postings = await db
+        .selectFrom('search_tokens')
+        .select('sales')
+        .distinct()
+        .where('product_id', '=', goods.productId)
+        .execute()
+      return { product: product.sales, postings: postings.map((row) => row.sales) }
+    }
+    const before = await sales()
+    const answer = await submit(testApp, buyer.headers, {
+      ids: String(goods.goodsId),
+      nums: '3',
+      memberAddressId: String(buyer.addressId),
+    })
+    expect(answer.success).toBe(1)
+    const after = { product: before.product + 3, postings: [before.product + 3] }
+    await vi.waitFor(async () => expect(await sales()).toEqual(after), { timeout: 5000, interval: 50 })
   })
 
   it.runIf(ENGINE === 'postgres')(

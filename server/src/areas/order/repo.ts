@@ -114,11 +114,11 @@ const integer = (value: number | null): string => {
 
 /**
  * The end of a submission on PostgreSQL as one text of statements, sent in one round trip: the stock of
- * each line taken, in goods id order, then the products' sales and their search postings' copy, by product
- * id, then COMMIT. So the goods rows, which every order of a popular goods waits for, are locked for that
- * round trip only. A line that cannot be taken as priced (off sale, short, its price changed since it was
- * read) divides by zero: the statements after it do not run and the transaction is left to roll back.
- * Only integers are written into it.
+ * each line taken, in goods id order, then the products' sales, by product id, then COMMIT. So the goods
+ * and product rows, which every order of a popular goods waits for, are locked for that round trip only
+ * (their search postings' copy of the sales follows, see posting-sales.ts). A line that cannot be taken
+ * as priced (off sale, short, its price changed since it was read) divides by zero: the statements after
+ * it do not run and the transaction is left to roll back. Only integers are written into it.
  */
 export function stockAndCommitText(takes: StockTake[], products: [number, number][]): string {
   const statements = takes.map(
@@ -134,11 +134,26 @@ export function stockAndCommitText(takes: StockTake[], products: [number, number
   for (const [productId, change] of products) {
     const moved = `CASE WHEN sales + ${integer(change)} > 0 THEN sales + ${integer(change)} ELSE 0 END`
     statements.push(`UPDATE products SET sales = ${moved} WHERE id = ${integer(productId)}`)
-    statements.push(`UPDATE search_tokens SET sales = ${moved} WHERE product_id = ${integer(productId)}`)
   }
   statements.push('COMMIT')
   return statements.join(';\n')
 }
+
+/** Copies a product's sales into its search postings where they differ. */
+export async function copyPostingSales(db: Db, productId: number): Promise<void> {
+  await postingSalesCopied(db, { productId })
+}
+const postingSalesCopied = compiledOnce((db, values: { productId: number }) => {
+  const productSales = db
+    .selectFrom('products')
+    .select('products.sales')
+    .where('products.id', '=', values.productId)
+  return db
+    .updateTable('search_tokens')
+    .set({ sales: productSales })
+    .where('product_id', '=', values.productId)
+    .where('sales', '<>', productSales)
+})
 
 /** PostgreSQL's division_by_zero: a line of stockAndCommitText could not be taken. */
 export const STOCK_NOT_TAKEN = '22012'

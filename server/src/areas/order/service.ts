@@ -15,6 +15,7 @@ import type { InvoiceRecord } from '../invoice/records.js'
 import type { Invoices } from '../invoice/service.js'
 import type { Limit, Limits } from '../limits/service.js'
 import { amountsOf, readCouponAmount, readWantedLines, type FreightRule, type WantedLine } from './pricing.js'
+import type { PostingSales } from './posting-sales.js'
 import * as repo from './repo.js'
 import { OrderStatus } from './states.js'
 
@@ -208,6 +209,8 @@ export function createOrders(deps: {
   invoices: Pick<Invoices, 'forOrder' | 'ofTypeForOrder'>
   limits: Limits
   events?: ShopEvents
+  /** PostgreSQL: the products whose postings' copy of the sales follows the orders (see posting-sales). */
+  postingSales?: Pick<PostingSales, 'mark'>
 }) {
   const { db, now, config, addresses, invoices, limits } = deps
   const rules = config.orders
@@ -408,6 +411,7 @@ export function createOrders(deps: {
         try {
           const placed = await place(conn, order, true)
           await conn.executeQuery(CompiledQuery.raw(repo.stockAndCommitText(placed.takes, placed.products)))
+          deps.postingSales?.mark(placed.products.map(([productId]) => productId))
           return placed.receipt
         } catch (error) {
           await sql`ROLLBACK`.execute(conn).catch(() => undefined)
