@@ -29,6 +29,9 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           // PostgreSQL databases are shared per run, so files run one after another there.
           fileParallelism: !process.env.DATABASE_URL,
+          // Each test builds a whole app on a real database, and a file's first one pays its cold start:
+          // on a loaded machine that alone outlasts the default 5 s.
+          testTimeout: 30_000,
         },
       },
       { test: { name: 'bench', root: './bench', environment: 'node', include: ['**/*.test.ts'] } },
