@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { flushedEvery } from '../../lib/flushed-every.js'
 import * as repo from './repo.js'
 
 export const VIEWS_FLUSH_EVERY_MS = 10_000
@@ -16,8 +17,6 @@ export function createViewCounter(deps: {
 }) {
   const add = deps.add ?? repo.addClicks
   let pending = new Map<number, number>()
-  let timer: NodeJS.Timeout | undefined
-  let flushing: Promise<void> = Promise.resolve()
 
   async function write(counts: Map<number, number>): Promise<void> {
     for (const [productId, clicks] of counts) {
@@ -30,13 +29,12 @@ export function createViewCounter(deps: {
     }
   }
 
-  function flush(): Promise<void> {
-    if (pending.size === 0) return flushing
+  const flushing = flushedEvery(VIEWS_FLUSH_EVERY_MS, () => {
+    if (pending.size === 0) return undefined
     const counts = pending
     pending = new Map()
-    flushing = flushing.then(() => write(counts))
-    return flushing
-  }
+    return () => write(counts)
+  })
 
   return {
     count(productId: number): void {
@@ -46,17 +44,7 @@ export function createViewCounter(deps: {
     pendingOf(id: number): number {
       return pending.get(id) ?? 0
     },
-    flush,
-    start(everyMs = VIEWS_FLUSH_EVERY_MS): void {
-      timer = setInterval(() => void flush(), everyMs)
-      timer.unref()
-    },
-    /** Stops the timer and writes what is left, so the database can be closed after it. */
-    async stop(): Promise<void> {
-      clearInterval(timer)
-      timer = undefined
-      await flush()
-    },
+    ...flushing,
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
+import { flushedEvery } from '../../lib/flushed-every.js'
 import * as repo from './repo.js'
 
 /** How often the products sold since are copied into their search postings. */
@@ -16,8 +17,6 @@ export const POSTING_SALES_EVERY_MS = 1000
  */
 export function createPostingSales(deps: { db: Kysely<DB> }) {
   let marked = new Set<number>()
-  let timer: NodeJS.Timeout | undefined
-  let copying: Promise<void> = Promise.resolve()
 
   async function copy(productIds: number[]): Promise<void> {
     for (const productId of productIds) {
@@ -30,30 +29,19 @@ export function createPostingSales(deps: { db: Kysely<DB> }) {
     }
   }
 
-  function flush(): Promise<void> {
-    if (marked.size === 0) return copying
+  const flushing = flushedEvery(POSTING_SALES_EVERY_MS, () => {
+    if (marked.size === 0) return undefined
     const productIds = [...marked].sort((a, b) => a - b)
     marked = new Set()
-    copying = copying.then(() => copy(productIds))
-    return copying
-  }
+    return () => copy(productIds)
+  })
 
   return {
     /** These products sold: their postings are copied with the next flush. */
     mark(productIds: Iterable<number>): void {
       for (const productId of productIds) marked.add(productId)
     },
-    flush,
-    start(everyMs = POSTING_SALES_EVERY_MS): void {
-      timer = setInterval(() => void flush(), everyMs)
-      timer.unref()
-    },
-    /** Stops the timer and copies what is marked, so the database can be closed after it. */
-    async stop(): Promise<void> {
-      clearInterval(timer)
-      timer = undefined
-      await flush()
-    },
+    ...flushing,
   }
 }
 
