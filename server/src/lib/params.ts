@@ -3,6 +3,8 @@
  * by commas. Both helpers treat the empty text (and the words a careless client may send for a missing
  * value) as "not given".
  */
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { AppError, type ErrorCode } from './errors.js'
 
 const MISSING = new Set(['', 'undefined', 'null'])
@@ -27,9 +29,12 @@ export function readIdList(value: string | undefined): number[] | undefined {
 }
 
 /** Pages past this are past any member's list; the number only bounds the offset. */
-const MAX_PAGE = 10_000
+export const MAX_PAGE = 10_000
 
-/** A page number as the client sends it; anything but a whole number from 1 reads as the first page. */
+/**
+ * A page number as the client sends it; anything but a whole number from 1 reads as the first page, and a
+ * number past MAX_PAGE as that page.
+ */
 export function readPage(text: string | undefined): number {
   const value = text?.trim() ?? ''
   if (!/^\d{1,6}$/.test(value)) return 1
@@ -37,14 +42,44 @@ export function readPage(text: string | undefined): number {
   return page >= 1 ? Math.min(page, MAX_PAGE) : 1
 }
 
-/** A form field holding a record as JSON text, read without trusting it: anything but an object is refused. */
-export function readJsonRecord(text: string | undefined, refusal: ErrorCode): Record<string, unknown> {
+/** How many pages `total` rows fill, `perPage` a page; at least `least` (1: an empty list is one empty page). */
+export const pageCount = (total: number, perPage: number, least = 1): number =>
+  Math.max(least, Math.ceil(total / perPage))
+
+/** The `pager` of a paged answer: the page to ask for after `page`, and how many pages there are. */
+export const pager = (total: number, perPage: number, page = 1, least = 1) => ({
+  nextPage: page + 1,
+  totalPage: pageCount(total, perPage, least),
+})
+
+/** Any JSON object: what a form field carrying a record must hold (not an array, not null). */
+export const JsonRecord = Type.Record(Type.String(), Type.Unknown())
+
+/**
+ * JSON text a form field or query value carries, checked against its schema like every other parameter:
+ * undefined when it is not JSON or not of that shape.
+ */
+export function tryJson<S extends TSchema>(text: string | undefined, schema: S): Static<S> | undefined {
   let value: unknown
   try {
     value = JSON.parse(text ?? '')
   } catch {
-    throw new AppError(refusal)
+    return undefined
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AppError(refusal)
-  return value as Record<string, unknown>
+  return Value.Check(schema, value) ? value : undefined
 }
+
+/** The same, refused with the caller's own message when the text is not JSON of that shape. */
+export function readJson<S extends TSchema>(
+  text: string | undefined,
+  schema: S,
+  refusal: ErrorCode,
+): Static<S> {
+  const value = tryJson(text, schema)
+  if (value === undefined) throw new AppError(refusal)
+  return value
+}
+
+/** A form field holding a record as JSON text, read without trusting it: anything but an object is refused. */
+export const readJsonRecord = (text: string | undefined, refusal: ErrorCode): Record<string, unknown> =>
+  readJson(text, JsonRecord, refusal)

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readPage } from '../../lib/params.js'
+import { pageCount, readId, readPage } from '../../lib/params.js'
 import { GoodsBriefSchema, payCents } from '../catalogue/records.js'
 import type { Limits } from '../limits/service.js'
 import * as repo from './repo.js'
@@ -90,7 +90,7 @@ export function createAdvisory(deps: { db: Kysely<DB>; now: () => number; limits
       return {
         memberConsultList: list.length ? list : null,
         page: 2,
-        totalPage: Math.max(1, Math.ceil(total / CONSULTATIONS_PER_PAGE)),
+        totalPage: pageCount(total, CONSULTATIONS_PER_PAGE),
       }
     },
 

@@ -1,3 +1,4 @@
+import { Value } from '@sinclair/typebox/value'
 import { memberUploads } from '../media/repo.js'
 import { readUploadPaths } from '../media/paths.js'
 import type { Kysely } from 'kysely'
@@ -5,7 +6,7 @@ import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readIdList, readPage } from '../../lib/params.js'
+import { JsonRecord, pager, readId, readIdList, readJsonRecord, readPage } from '../../lib/params.js'
 import { AFTER_SALE_ORDER_STATES } from '../order/states.js'
 import * as repo from './repo.js'
 import {
@@ -46,16 +47,9 @@ function idOf(value: unknown): number | undefined {
 
 /** A record sent as an object (JSON body) or as its JSON text (a query or a form field). */
 function readRecord(value: unknown, code: ErrorCode): Fields {
-  let record = value
-  if (typeof value === 'string') {
-    try {
-      record = JSON.parse(value)
-    } catch {
-      throw new AppError(code)
-    }
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new AppError(code)
-  return record as Fields
+  if (typeof value === 'string') return readJsonRecord(value, code)
+  if (!Value.Check(JsonRecord, value)) throw new AppError(code)
+  return value
 }
 
 /** Unit ids as a JSON array or as the comma-joined text of a query; undefined when malformed. */
@@ -295,7 +289,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       ])
       return {
         refundList: rows.map(caseRecord),
-        pager: { nextPage: page + 1, totalPage: Math.max(1, Math.ceil(total / CASES_PER_PAGE)) },
+        pager: pager(total, CASES_PER_PAGE, page),
         curPage: page + 1,
       }
     },

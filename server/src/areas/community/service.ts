@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { readId, readPage } from '../../lib/params.js'
+import { pager, readId, readPage } from '../../lib/params.js'
 import type { ViewCounter } from '../catalogue/views.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
@@ -56,8 +56,6 @@ export interface SaveInput {
   parentId?: string
   atMemberId?: string
 }
-
-const totalPages = (count: number, perPage: number) => Math.max(1, Math.ceil(count / perPage))
 
 function commentOf(row: repo.CommentRow): Comment {
   const headImage = row.head_image || null
@@ -138,7 +136,7 @@ export function createCommunity(deps: {
       ])
       return {
         categoryList: [ALL_CATEGORIES, ...categories],
-        pager: { nextPage: 2, totalPage: totalPages(count, ARTICLES_PER_PAGE) },
+        pager: pager(count, ARTICLES_PER_PAGE),
         contentList,
       }
     },
@@ -169,7 +167,7 @@ export function createCommunity(deps: {
       return {
         content: articleOf(row),
         evaluateList,
-        pager: { nextPage: 2, totalPage: totalPages(count, COMMENTS_PER_PAGE) },
+        pager: pager(count, COMMENTS_PER_PAGE),
       }
     },
 

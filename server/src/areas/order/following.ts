@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId } from '../../lib/params.js'
+import { pager, readId, readPage } from '../../lib/params.js'
 import { regionNames } from '../region/names.js'
 import { orderRecord } from './records.js'
 import * as repo from './repo.js'
@@ -52,12 +52,6 @@ function readTab(text: string | undefined): readonly number[] | null {
   return statuses
 }
 
-/** A page number as the client sends it: 1 unless a whole number from 1 on. */
-function readPage(text: string | undefined): number {
-  const page = Number((text ?? '').trim())
-  return Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1
-}
-
 /**
  * What a member does with the orders placed: the list by tab, the detail with its shipment, cancelling an
  * unpaid order with a reason, confirming receipt and reminding the shop. Every order is looked up with
@@ -96,7 +90,7 @@ export function createOrderFollowing(deps: {
       const { statuses, orderList } = await page(memberId, typeText, 1)
       const total = await repo.countMemberOrders(db, { memberId, statuses })
       return {
-        pager: { nextPage: 2, totalPage: Math.max(1, Math.ceil(total / ORDERS_PER_PAGE)) },
+        pager: pager(total, ORDERS_PER_PAGE),
         orderList,
       }
     },
