@@ -1,7 +1,16 @@
 import { Type } from '@sinclair/typebox'
 import { describe, expect, it } from 'vitest'
 import { AppError } from '../src/lib/errors.js'
-import { MAX_PAGE, pager, readJson, readJsonRecord, readPage, tryJson } from '../src/lib/params.js'
+import {
+  MAX_PAGE,
+  fitsLine,
+  pager,
+  readJson,
+  readJsonRecord,
+  readPage,
+  readText,
+  tryJson,
+} from '../src/lib/params.js'
 
 const refusalOf = (run: () => unknown) => {
   try {
@@ -54,5 +63,40 @@ describe('page numbers and the pager', () => {
     expect(pager(0, 10)).toEqual({ nextPage: 2, totalPage: 1 })
     expect(pager(21, 10, 3)).toEqual({ nextPage: 4, totalPage: 3 })
     expect(pager(0, 10, 1, 0)).toEqual({ nextPage: 2, totalPage: 0 })
+  })
+})
+
+describe('bounded text', () => {
+  const rule = { max: 3, missing: 'COMMENT_EMPTY', tooLong: 'COMMENT_TOO_LONG' } as const
+  it.each([
+    ['  ab  ', 'ab'],
+    ['𠀀𠀀𠀀', '𠀀𠀀𠀀'],
+    [12, '12'],
+    ['abcd', 'COMMENT_TOO_LONG'],
+    ['   ', 'COMMENT_EMPTY'],
+    [undefined, 'COMMENT_EMPTY'],
+    [{ a: 1 }, 'COMMENT_EMPTY'],
+  ])('reads %j as %j, counting characters as the member does', (value, outcome) => {
+    let read: string
+    try {
+      read = readText(value, rule)
+    } catch (err) {
+      read = err instanceof AppError ? err.code : 'not an AppError'
+    }
+    expect(read).toBe(outcome)
+  })
+
+  it('leaves an empty text alone when the rule has no refusal for it', () => {
+    expect(readText(undefined, { max: 3, tooLong: 'COMMENT_TOO_LONG' })).toBe('')
+  })
+
+  it.each([
+    ['深圳某科技', true],
+    ['a', false],
+    ['ab\tc', false],
+    ['ab\u0085', false],
+    ['x'.repeat(61), false],
+  ])('tells whether %j is a one-line name of 2 to 60 characters', (text, fits) => {
+    expect(fitsLine(text, 60, 2)).toBe(fits)
   })
 })

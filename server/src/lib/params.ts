@@ -28,6 +28,43 @@ export function readIdList(value: string | undefined): number[] | undefined {
   return ids
 }
 
+/** Characters as a member counts them: one outside the basic plane is one, not two UTF-16 units. */
+export const charCount = (text: string): number => [...text].length
+
+// eslint-disable-next-line no-control-regex -- the control characters (C0, DEL, C1) are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
+/** A form field as text, trimmed: a number is read as its digits, anything else as missing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The bounds of a text a member types, and the caller's own refusals of it. */
+export interface TextRule {
+  /** The most characters (as `charCount` counts them). */
+  max: number
+  /** The refusal of a text past `max`. */
+  tooLong: ErrorCode
+  /** The refusal of an empty text; without it, nothing typed reads as the empty text. */
+  missing?: ErrorCode
+}
+
+/** A text a member typed: trimmed, then refused when empty (where the rule says so) or too long. */
+export function readText(value: unknown, rule: TextRule): string {
+  const text = textOf(value)
+  if (!text && rule.missing) throw new AppError(rule.missing)
+  if (charCount(text) > rule.max) throw new AppError(rule.tooLong)
+  return text
+}
+
+/** Whether a trimmed text is a one-line name: `min` to `max` characters, no control characters. */
+export function fitsLine(text: string, max: number, min = 1): boolean {
+  const count = charCount(text)
+  return count >= min && count <= max && !CONTROL.test(text)
+}
+
 /** Pages past this are past any member's list; the number only bounds the offset. */
 export const MAX_PAGE = 10_000
 

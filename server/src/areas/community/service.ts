@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { pager, readId, readPage } from '../../lib/params.js'
+import { pager, readId, readPage, readText } from '../../lib/params.js'
 import type { ViewCounter } from '../catalogue/views.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
@@ -177,9 +177,11 @@ export function createCommunity(deps: {
      * the members' records; whatever name the client sent is not read.
      */
     async save(memberId: number, input: SaveInput): Promise<void> {
-      const content = (input.content ?? '').trim()
-      if (!content) throw new AppError('COMMENT_EMPTY')
-      if ([...content].length > MAX_COMMENT_CHARS) throw new AppError('COMMENT_TOO_LONG')
+      const content = readText(input.content, {
+        max: MAX_COMMENT_CHARS,
+        missing: 'COMMENT_EMPTY',
+        tooLong: 'COMMENT_TOO_LONG',
+      })
       const articleRow = await article(input.contentId)
       const evaType = (input.evaType ?? '').trim()
       if (evaType !== '1' && evaType !== '2') throw new AppError('BAD_REQUEST')

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { pager, readId, readPage } from '../../lib/params.js'
+import { pager, readId, readPage, readText } from '../../lib/params.js'
 import { regionNames } from '../region/names.js'
 import { orderRecord } from './records.js'
 import * as repo from './repo.js'
@@ -169,8 +169,7 @@ export function createOrderFollowing(deps: {
       if (!(CANCEL_REASONS as readonly string[]).includes(reason)) {
         throw new AppError('ORDER_CANCEL_REASON_MISSING')
       }
-      const desc = (input.cancelDesc ?? '').trim()
-      if ([...desc].length > CANCEL_DESC_MAX) throw new AppError('ORDER_CANCEL_DESC_TOO_LONG')
+      const desc = readText(input.cancelDesc, { max: CANCEL_DESC_MAX, tooLong: 'ORDER_CANCEL_DESC_TOO_LONG' })
       if (await cancelOrder(row.id, memberId, reason, desc)) return
       // Lost to another cancellation, the deadline or a payment: say what the order is now.
       const current = await ownOrder(memberId, String(row.id))
