@@ -1,6 +1,18 @@
 import { AppError } from '../../lib/errors.js'
-import { textOf } from '../../lib/params.js'
+import { textOf, type TextRule } from '../../lib/params.js'
 import { regionNames, type RegionNames } from '../region/names.js'
+
+/** The receiver's name and the street line, as the address forms bound them. */
+export const RECEIVER_NAME: TextRule = {
+  max: 25,
+  missing: 'ADDRESS_NAME_MISSING',
+  tooLong: 'ADDRESS_NAME_TOO_LONG',
+}
+export const ADDRESS_LINE: TextRule = {
+  max: 120,
+  missing: 'ADDRESS_LINE_MISSING',
+  tooLong: 'ADDRESS_LINE_TOO_LONG',
+}
 
 /** A mainland mobile number, as the forms' own test reads it. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
