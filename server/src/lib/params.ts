@@ -1,7 +1,8 @@
 /**
- * Query values as the client writes them: a missing value is the empty text, a list is its items joined
- * by commas. Both helpers treat the empty text (and the words a careless client may send for a missing
- * value) as "not given".
+ * The kit every area reads its request values with: ids and id lists, typed texts and their bounds, page
+ * numbers and the pager, and JSON text carried in a field. Query values come as the client writes them: a
+ * missing value is the empty text, a list is its items joined by commas; the id helpers treat the empty
+ * text (and the words a careless client may send for a missing value) as "not given".
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
