@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/errors.js'
 import { indexProducts } from '../areas/catalogue/search-index.js'
 import { sniffImage } from '../lib/uploads.js'
 import type { PictureStore } from '../lib/storage.js'
+import { fitsLine } from '../lib/params.js'
 import { parseCsv } from './csv.js'
 import { OpsError } from './command.js'
 
@@ -29,8 +30,6 @@ const FETCH_TIMEOUT_MS = 20_000
 const CODE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
 const PRICE = /^\d{1,8}(\.\d{1,2})?$/
 const STOCK = /^\d{1,7}$/
-// eslint-disable-next-line no-control-regex -- a title with control characters is refused
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 export interface GoodsRow {
   line: number
@@ -105,7 +104,7 @@ export function readGoodsFile(text: string): { rows: CheckedRow[]; problems: str
     else if (lineOfCode.has(code)) wrong.push(`code ${code} is also on line ${lineOfCode.get(code)}`)
     else lineOfCode.set(code, record.line)
     const title = cell('title')
-    if (!title || [...title].length > 100 || CONTROL.test(title)) {
+    if (!fitsLine(title, 100)) {
       wrong.push('title must be 1–100 characters on one line')
     }
     const category = cell('category')

@@ -1,15 +1,21 @@
-import { AppError, type ErrorCode } from '../../lib/errors.js'
+import { AppError } from '../../lib/errors.js'
+import { textOf, type TextRule } from '../../lib/params.js'
 import { regionNames, type RegionNames } from '../region/names.js'
+
+/** The receiver's name and the street line, as the address forms bound them. */
+export const RECEIVER_NAME: TextRule = {
+  max: 25,
+  missing: 'ADDRESS_NAME_MISSING',
+  tooLong: 'ADDRESS_NAME_TOO_LONG',
+}
+export const ADDRESS_LINE: TextRule = {
+  max: 120,
+  missing: 'ADDRESS_LINE_MISSING',
+  tooLong: 'ADDRESS_LINE_TOO_LONG',
+}
 
 /** A mainland mobile number, as the forms' own test reads it. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-
-/** A form field as text: numbers are read as their digits, anything else as missing. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 export function readMobile(value: unknown): string {
   const mobile = textOf(value)
@@ -34,12 +40,4 @@ export function readRegion(
 /** The region as the forms write it: the three names joined by "-". */
 export function regionText(names: RegionNames): string {
   return `${names.provinceName}-${names.cityName}-${names.areaName}`
-}
-
-/** A required text of at most `max` characters (counted as characters, not UTF-16 units). */
-export function readText(value: unknown, max: number, missing: ErrorCode, tooLong: ErrorCode): string {
-  const text = textOf(value)
-  if (!text) throw new AppError(missing)
-  if ([...text].length > max) throw new AppError(tooLong)
-  return text
 }

@@ -5,7 +5,8 @@ import { AppError } from '../../lib/errors.js'
 import { readId } from '../../lib/params.js'
 import { addressRecord, addressText, type AddressRecord } from './records.js'
 import * as repo from './repo.js'
-import { readMobile, readRegion, readText, textOf } from './rules.js'
+import { readText, textOf } from '../../lib/params.js'
+import { ADDRESS_LINE, RECEIVER_NAME, readMobile, readRegion } from './rules.js'
 
 /** The most delivery addresses a member keeps. */
 export const MAX_ADDRESSES = 20
@@ -30,10 +31,10 @@ function readDefaulted(value: string | undefined): boolean {
 
 /** Checks a form as the address forms do, and the region codes against the region data. */
 export function readAddressForm(input: AddressInput): { fields: repo.AddressFields; wantsDefault: boolean } {
-  const firstName = readText(input.firstName, 25, 'ADDRESS_NAME_MISSING', 'ADDRESS_NAME_TOO_LONG')
+  const firstName = readText(input.firstName, RECEIVER_NAME)
   const phone = readMobile(input.phone1)
   const region = readRegion(input.provinceId, input.cityId, input.areaId)
-  const addressLine = readText(input.addressLine, 120, 'ADDRESS_LINE_MISSING', 'ADDRESS_LINE_TOO_LONG')
+  const addressLine = readText(input.addressLine, ADDRESS_LINE)
   return {
     fields: {
       first_name: firstName,

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readPage } from '../../lib/params.js'
+import { pageCount, readId, readPage, readText } from '../../lib/params.js'
 import { GoodsBriefSchema, payCents } from '../catalogue/records.js'
 import type { Limits } from '../limits/service.js'
 import * as repo from './repo.js'
@@ -36,7 +36,6 @@ export const MemberConsult = Type.Object({
 export type MemberConsult = Static<typeof MemberConsult>
 
 /** Characters as a member counts them (a character outside the BMP is one). */
-const charCount = (text: string) => [...text].length
 
 /** The member's consultations about goods: the list, one thread, a further question, the staff's replies. */
 export function createAdvisory(deps: { db: Kysely<DB>; now: () => number; limits: Limits }) {
@@ -90,7 +89,7 @@ export function createAdvisory(deps: { db: Kysely<DB>; now: () => number; limits
       return {
         memberConsultList: list.length ? list : null,
         page: 2,
-        totalPage: Math.max(1, Math.ceil(total / CONSULTATIONS_PER_PAGE)),
+        totalPage: pageCount(total, CONSULTATIONS_PER_PAGE),
       }
     },
 
@@ -103,9 +102,11 @@ export function createAdvisory(deps: { db: Kysely<DB>; now: () => number; limits
 
     /** A further question on the member's own consultation; another member's id is not found. */
     async addQuestion(memberId: number, input: { id?: string; content?: string }) {
-      const content = (input.content ?? '').trim()
-      if (!content) throw new AppError('ADVISORY_CONTENT_MISSING')
-      if (charCount(content) > MAX_QUESTION_CHARS) throw new AppError('ADVISORY_CONTENT_TOO_LONG')
+      const content = readText(input.content, {
+        max: MAX_QUESTION_CHARS,
+        missing: 'ADVISORY_CONTENT_MISSING',
+        tooLong: 'ADVISORY_CONTENT_TOO_LONG',
+      })
       const id = readId(input.id)
       if (id === undefined || !(await repo.consultationOf(db, memberId, id))) {
         throw new AppError('ADVISORY_NOT_FOUND')
@@ -128,8 +129,11 @@ export function createAdvisory(deps: { db: Kysely<DB>; now: () => number; limits
 
     /** The staff's reply to the oldest open question of a consultation. */
     async reply(consultationIdText: string | undefined, textInput: string | undefined) {
-      const text = (textInput ?? '').trim()
-      if (!text || charCount(text) > MAX_REPLY_CHARS) throw new AppError('ADVISORY_REPLY_MISSING')
+      const text = readText(textInput, {
+        max: MAX_REPLY_CHARS,
+        missing: 'ADVISORY_REPLY_MISSING',
+        tooLong: 'ADVISORY_REPLY_MISSING',
+      })
       const consultationId = readId(consultationIdText)
       if (consultationId === undefined) throw new AppError('ADVISORY_NOT_FOUND')
       const replied = await repo.replyOldestOpen(db, { consultationId, text, at: now() })

@@ -1,3 +1,4 @@
+import { Value } from '@sinclair/typebox/value'
 import { memberUploads } from '../media/repo.js'
 import { readUploadPaths } from '../media/paths.js'
 import type { Kysely } from 'kysely'
@@ -5,7 +6,16 @@ import type { DB } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId, readIdList, readPage } from '../../lib/params.js'
+import {
+  charCount,
+  JsonRecord,
+  pager,
+  readId,
+  readIdList,
+  readJsonRecord,
+  readPage,
+  readText,
+} from '../../lib/params.js'
 import { AFTER_SALE_ORDER_STATES } from '../order/states.js'
 import * as repo from './repo.js'
 import {
@@ -34,8 +44,6 @@ const ELIGIBLE_ORDER_STATES = AFTER_SALE_ORDER_STATES
 
 type Fields = Record<string, unknown>
 
-const length = (text: string) => [...text].length
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
@@ -46,16 +54,9 @@ function idOf(value: unknown): number | undefined {
 
 /** A record sent as an object (JSON body) or as its JSON text (a query or a form field). */
 function readRecord(value: unknown, code: ErrorCode): Fields {
-  let record = value
-  if (typeof value === 'string') {
-    try {
-      record = JSON.parse(value)
-    } catch {
-      throw new AppError(code)
-    }
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new AppError(code)
-  return record as Fields
+  if (typeof value === 'string') return readJsonRecord(value, code)
+  if (!Value.Check(JsonRecord, value)) throw new AppError(code)
+  return value
 }
 
 /** Unit ids as a JSON array or as the comma-joined text of a query; undefined when malformed. */
@@ -97,9 +98,8 @@ function readScores(text: string): { questionId: number; score: number }[] {
 function readLabels(text: string): string[] {
   const labels: string[] = []
   for (const part of text.split(',')) {
-    const label = part.trim()
+    const label = readText(part, { max: MAX_LABEL_LENGTH, tooLong: 'RATING_LABEL_TOO_LONG' })
     if (!label || labels.includes(label)) continue
-    if (length(label) > MAX_LABEL_LENGTH) throw new AppError('RATING_LABEL_TOO_LONG')
     labels.push(label)
   }
   if (labels.length > MAX_LABELS) throw new AppError('RATING_LABELS_TOO_MANY')
@@ -162,8 +162,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
     const caseId = readId(caseIdText)
     const found = caseId === undefined ? undefined : await repo.findCase(db, caseId, null)
     if (!found) throw new AppError('AFTERSALE_NOT_FOUND')
-    const note = noteText.trim()
-    if (length(note) > MAX_STAFF_NOTE_LENGTH) throw new AppError('AFTERSALE_NOTE_INVALID')
+    const note = readText(noteText, { max: MAX_STAFF_NOTE_LENGTH, tooLong: 'AFTERSALE_NOTE_INVALID' })
     if (!(await move(found.id, name, null, note))) {
       const current = await repo.findCase(db, found.id, null)
       throw new AppError(
@@ -247,7 +246,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       }
       const note = textOf(record.note).trim()
       if (!note) return refuse('AFTERSALE_NOTE_MISSING')
-      if (length(note) > MAX_NOTE_LENGTH) return refuse('AFTERSALE_NOTE_TOO_LONG')
+      if (charCount(note) > MAX_NOTE_LENGTH) return refuse('AFTERSALE_NOTE_TOO_LONG')
       const images = readUploadPaths(textOf(input.refundImgs))
       if (!images) return refuse('AFTERSALE_IMAGE_NOT_FOUND')
       if (images.length > MAX_IMAGES) return refuse('AFTERSALE_IMAGES_TOO_MANY')
@@ -295,7 +294,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       ])
       return {
         refundList: rows.map(caseRecord),
-        pager: { nextPage: page + 1, totalPage: Math.max(1, Math.ceil(total / CASES_PER_PAGE)) },
+        pager: pager(total, CASES_PER_PAGE, page),
         curPage: page + 1,
       }
     },
@@ -345,8 +344,7 @@ export function createAfterSales(deps: { db: Kysely<DB>; now: () => number }) {
       if (orderId !== undefined && orderId !== found.order_id) throw new AppError('AFTERSALE_NOT_FOUND')
       if (found.status === AfterSaleStatus.Rated) throw new AppError('RATING_DONE')
       if (found.status !== AfterSaleStatus.AwaitingRating) throw new AppError('RATING_NOT_DUE')
-      const content = textOf(record.content).trim()
-      if (length(content) > MAX_RATING_LENGTH) throw new AppError('RATING_CONTENT_TOO_LONG')
+      const content = readText(record.content, { max: MAX_RATING_LENGTH, tooLong: 'RATING_CONTENT_TOO_LONG' })
       const given = readScores(textOf(input.ordEvaluateDetail))
       const questions = await repo.enabledQuestions(db)
       if (given.some((g) => !questions.some((q) => q.id === g.questionId))) {

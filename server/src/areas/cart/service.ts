@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
 import { readId, readIdList } from '../../lib/params.js'
+import { isOnSale } from '../../lib/on-sale.js'
 import { addressText, type AddressRecord } from '../address/records.js'
 import { payCents } from '../catalogue/records.js'
 import { MAX_LINE_QUANTITY } from '../order/pricing.js'
@@ -25,9 +26,6 @@ function readQuantity(text: string | undefined): number {
 /** The most pieces of a goods a line may hold now: its stock, within the line limit. */
 const roomOf = (stock: number) => Math.max(0, Math.min(stock, MAX_LINE_QUANTITY))
 
-const onSale = (goods: { status: number; productStatus: number | null }) =>
-  goods.status === 1 && (goods.productStatus === null || goods.productStatus === 1)
-
 /**
  * The member's cart: one line a goods (a combination), holding its quantity and the unit price the
  * member saw when adding. The cart count is the number of pieces, as the cart's "共N件商品" says.
@@ -49,7 +47,7 @@ export function createCart(deps: {
       const quantity = readQuantity(quantityText)
       const goods = await repo.findGoodsForCart(db, goodsId)
       if (!goods) throw new AppError('GOODS_NOT_FOUND')
-      if (!onSale(goods)) throw new AppError('GOODS_OFF_SALE')
+      if (!isOnSale(goods)) throw new AppError('GOODS_OFF_SALE')
       const added = await repo.addToLine(db, {
         memberId,
         goodsId,
@@ -88,7 +86,7 @@ export function createCart(deps: {
       ])
       return {
         details: lines.map((line) => {
-          const invalidReason = !onSale(line)
+          const invalidReason = !isOnSale(line)
             ? INVALID_REASONS.offSale
             : line.stock < 1
               ? INVALID_REASONS.soldOut
@@ -122,11 +120,11 @@ export function createCart(deps: {
       const quantity = readQuantity(quantityText)
       if ((await repo.lineQuantity(db, memberId, goodsId)) === 0) throw new AppError('CART_LINE_NOT_FOUND')
       const goods = await repo.findGoodsForCart(db, goodsId)
-      if (!goods || !onSale(goods)) throw new AppError('GOODS_OFF_SALE')
+      if (!goods || !isOnSale(goods)) throw new AppError('GOODS_OFF_SALE')
       if (await repo.setQuantity(db, { memberId, goodsId, quantity, at: now() })) return
       // Refused by the stock as it is now (or the goods went off sale in between).
       const current = await repo.findGoodsForCart(db, goodsId)
-      const stock = current && onSale(current) ? current.stock : 0
+      const stock = current && isOnSale(current) ? current.stock : 0
       throw new AppError(
         'CART_STOCK_SHORT',
         undefined,

@@ -11,6 +11,7 @@ import {
 import type { DB } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { SearchTokenTable } from '../../db/schema.js'
+import { goodsOnSale } from '../../lib/on-sale.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
 // Categories, brands, keywords
@@ -285,8 +286,7 @@ export async function hotCards(db: Kysely<DB>, limit: number): Promise<CardRow[]
     .leftJoin('products as p', 'p.id', 'goods.product_id')
     .select(CARD_COLUMNS)
     .where('goods.is_hot', '=', 1)
-    .where('goods.status', '=', 1)
-    .where((eb) => eb.or([eb('p.status', '=', 1), eb('p.id', 'is', null)]))
+    .where(goodsOnSale)
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .limit(limit)

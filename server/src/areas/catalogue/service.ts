@@ -4,6 +4,7 @@ import { cachedByKey, cachedContent } from '../../lib/cache.js'
 import { coalescedReads } from '../../lib/coalesce.js'
 import { AppError } from '../../lib/errors.js'
 import { cents, yuan } from '../../lib/money.js'
+import { isOnSale } from '../../lib/on-sale.js'
 import { readId } from '../../lib/params.js'
 import { answerBody, prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { sharePart, type SharedPart } from '../../lib/spliced.js'
@@ -413,7 +414,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     }
     const stockOf = (id: number) => {
       const row = offers.get(id)
-      const onSale = row?.status === 1 && (row.productStatus === null || row.productStatus === 1)
+      const onSale = row !== undefined && isOnSale(row)
       return onSale ? Math.max(0, Number(row.stock)) : 0
     }
     const { content } = detail

@@ -4,7 +4,7 @@ import type { DB } from '../../db/index.js'
 import { cachedByKey, contentVersion, CONTENT_CACHE_MAX_AGE_MS } from '../../lib/cache.js'
 import { AppError } from '../../lib/errors.js'
 import { sharePart, type Part, type SharedPart } from '../../lib/spliced.js'
-import { readId, readPage } from '../../lib/params.js'
+import { pager, readId, readPage, readText } from '../../lib/params.js'
 import type { ViewCounter } from '../catalogue/views.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
@@ -60,8 +60,6 @@ export interface SaveInput {
   parentId?: string
   atMemberId?: string
 }
-
-const totalPages = (count: number, perPage: number) => Math.max(1, Math.ceil(count / perPage))
 
 function commentOf(row: repo.CommentRow): Comment {
   const headImage = row.head_image || null
@@ -183,7 +181,7 @@ export function createCommunity(deps: {
       ])
       return {
         categoryList: [ALL_CATEGORIES, ...categories],
-        pager: { nextPage: 2, totalPage: totalPages(count, ARTICLES_PER_PAGE) },
+        pager: pager(count, ARTICLES_PER_PAGE),
         contentList,
       }
     },
@@ -221,12 +219,12 @@ export function createCommunity(deps: {
       ])
       views.count(id)
       const viewNum = state.viewNum + views.pendingOf(id)
-      const pager = { nextPage: 2, totalPage: totalPages(state.comments, COMMENTS_PER_PAGE) }
+      const commentPager = pager(state.comments, COMMENTS_PER_PAGE)
       return [
         start,
         Buffer.from(`"viewNum":${viewNum},"evaluateNum":${state.evaluateNum}},"evaluateList":`),
         comments,
-        Buffer.from(`,"pager":${JSON.stringify(pager)}}`),
+        Buffer.from(`,"pager":${JSON.stringify(commentPager)}}`),
       ]
     },
 
@@ -236,9 +234,11 @@ export function createCommunity(deps: {
      * the members' records; whatever name the client sent is not read.
      */
     async save(memberId: number, input: SaveInput): Promise<void> {
-      const content = (input.content ?? '').trim()
-      if (!content) throw new AppError('COMMENT_EMPTY')
-      if ([...content].length > MAX_COMMENT_CHARS) throw new AppError('COMMENT_TOO_LONG')
+      const content = readText(input.content, {
+        max: MAX_COMMENT_CHARS,
+        missing: 'COMMENT_EMPTY',
+        tooLong: 'COMMENT_TOO_LONG',
+      })
       const articleRow = await article(input.contentId)
       const evaType = (input.evaType ?? '').trim()
       if (evaType !== '1' && evaType !== '2') throw new AppError('BAD_REQUEST')

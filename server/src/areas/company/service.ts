@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
-import { AppError, type ErrorCode } from '../../lib/errors.js'
-import { readJsonRecord } from '../../lib/params.js'
+import { AppError } from '../../lib/errors.js'
+import { readJsonRecord, readText, textOf } from '../../lib/params.js'
 import { findMemberById } from '../account/repo.js'
-import { readRegion, regionText, textOf } from '../address/rules.js'
+import { readRegion, regionText } from '../address/rules.js'
 import { readUploadPaths } from '../media/paths.js'
 import { memberUploads } from '../media/repo.js'
 import { bankCardOf, certOf, companyMemberOf, companyTypeOf, type CompanyMember } from './records.js'
@@ -12,13 +12,6 @@ import * as repo from './repo.js'
 /** Certificate pictures (identity card front and back, a licence…) one application carries. */
 export const MAX_CERT_PICTURES = 4
 const MAX_REVIEW_NOTE = 200
-
-function required(value: unknown, max: number, missing: ErrorCode, tooLong: ErrorCode): string {
-  const text = textOf(value)
-  if (!text) throw new AppError(missing)
-  if ([...text].length > max) throw new AppError(tooLong)
-  return text
-}
 
 export interface ApplicationInput {
   member1?: string
@@ -81,16 +74,27 @@ export function createCompany(deps: { db: Kysely<DB>; now: () => number }) {
     async apply(memberId: number, input: ApplicationInput): Promise<CompanyMember> {
       const member = readJsonRecord(input.member1, 'COMPANY_BAD_JSON')
       const card = readJsonRecord(input.bankCard1, 'COMPANY_BAD_JSON')
-      const companyName = required(member.companyName, 60, 'COMPANY_NAME_MISSING', 'COMPANY_NAME_TOO_LONG')
+      const companyName = readText(member.companyName, {
+        max: 60,
+        missing: 'COMPANY_NAME_MISSING',
+        tooLong: 'COMPANY_NAME_TOO_LONG',
+      })
       const companyType = await readCompanyType(member.companyType)
-      const position = required(member.position, 30, 'COMPANY_POSITION_MISSING', 'COMPANY_POSITION_TOO_LONG')
-      const bankName = required(card.bankName, 60, 'COMPANY_BANK_NAME_MISSING', 'COMPANY_BANK_NAME_TOO_LONG')
-      const userName = required(
-        card.userName,
-        60,
-        'COMPANY_ACCOUNT_NAME_MISSING',
-        'COMPANY_ACCOUNT_NAME_TOO_LONG',
-      )
+      const position = readText(member.position, {
+        max: 30,
+        missing: 'COMPANY_POSITION_MISSING',
+        tooLong: 'COMPANY_POSITION_TOO_LONG',
+      })
+      const bankName = readText(card.bankName, {
+        max: 60,
+        missing: 'COMPANY_BANK_NAME_MISSING',
+        tooLong: 'COMPANY_BANK_NAME_TOO_LONG',
+      })
+      const userName = readText(card.userName, {
+        max: 60,
+        missing: 'COMPANY_ACCOUNT_NAME_MISSING',
+        tooLong: 'COMPANY_ACCOUNT_NAME_TOO_LONG',
+      })
       // Members type account numbers in groups; the blanks are not part of the number.
       const bankCode = textOf(card.bankCode).replace(/\s+/g, '')
       if (!bankCode) throw new AppError('COMPANY_BANK_CODE_MISSING')
@@ -138,8 +142,11 @@ export function createCompany(deps: { db: Kysely<DB>; now: () => number }) {
     approve: (memberIdText: string | undefined) => review(memberIdText, 1, null),
 
     refuse(memberIdText: string | undefined, reasonText: string | undefined) {
-      const reason = (reasonText ?? '').trim()
-      if (!reason || [...reason].length > MAX_REVIEW_NOTE) throw new AppError('COMPANY_REASON_MISSING')
+      const reason = readText(reasonText, {
+        max: MAX_REVIEW_NOTE,
+        missing: 'COMPANY_REASON_MISSING',
+        tooLong: 'COMPANY_REASON_MISSING',
+      })
       return review(memberIdText, 2, reason)
     },
   }

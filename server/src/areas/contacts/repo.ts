@@ -1,77 +1,52 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Updateable } from 'kysely'
 import type { DB } from '../../db/index.js'
+import type { MemberTable } from '../../db/schema.js'
 
-export async function mobileTaken(db: Kysely<DB>, mobile: string): Promise<boolean> {
-  const row = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()
+/** The member's column that holds a contact, and the flag that says it was proven. */
+export type ContactColumn = 'mobile' | 'email'
+
+const proven = (column: ContactColumn, at: number): Updateable<MemberTable> =>
+  column === 'mobile' ? { phone_validated: 1, updated_at: at } : { email_validated: 1, updated_at: at }
+
+/** Whether a number or an address is bound to any account, the member's own included. */
+export async function contactTaken(db: Kysely<DB>, column: ContactColumn, value: string): Promise<boolean> {
+  const row = await db.selectFrom('members').select('id').where(column, '=', value).executeTakeFirst()
   return row !== undefined
 }
 
-export async function emailTaken(db: Kysely<DB>, email: string): Promise<boolean> {
-  const row = await db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst()
-  return row !== undefined
-}
-
-/** Marks the member's number as proven, while it is still the one the code went to. */
-export async function markPhoneValidated(
+/** Marks the member's number or address as proven, while it is still the one the code went to. */
+export async function markValidated(
   db: Kysely<DB>,
-  input: { memberId: number; mobile: string; at: number },
+  column: ContactColumn,
+  input: { memberId: number; value: string; at: number },
 ): Promise<boolean> {
   const result = await db
     .updateTable('members')
-    .set({ phone_validated: 1, updated_at: input.at })
+    .set(proven(column, input.at))
     .where('id', '=', input.memberId)
-    .where('mobile', '=', input.mobile)
+    .where(column, '=', input.value)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
 /**
- * Moves the member from the proven old number to the proven new one; nothing when the number changed
- * meanwhile. The unique index on `mobile` refuses a number another member holds (the caller catches it).
+ * Moves the member from the contact the flow saw (`from`, null for none) to the proven new one, as
+ * proven; nothing when it changed meanwhile. The unique index on the column refuses a number or an
+ * address another member holds (the caller catches it).
  */
-export async function replaceMobile(
+export async function replaceContact(
   db: Kysely<DB>,
-  input: { memberId: number; from: string; to: string; at: number },
-): Promise<boolean> {
-  const result = await db
-    .updateTable('members')
-    .set({ mobile: input.to, phone_validated: 1, updated_at: input.at })
-    .where('id', '=', input.memberId)
-    .where('mobile', '=', input.from)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
-/** Marks the member's address as proven, while it is still the one the code went to. */
-export async function markEmailValidated(
-  db: Kysely<DB>,
-  input: { memberId: number; email: string; at: number },
-): Promise<boolean> {
-  const result = await db
-    .updateTable('members')
-    .set({ email_validated: 1, updated_at: input.at })
-    .where('id', '=', input.memberId)
-    .where('email', '=', input.email)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
-}
-
-/**
- * Binds the proven new address, unless the member's address changed since the flow looked at it (`from`,
- * null for none). The unique index on `email` refuses an address another member holds.
- */
-export async function replaceEmail(
-  db: Kysely<DB>,
+  column: ContactColumn,
   input: { memberId: number; from: string | null; to: string; at: number },
 ): Promise<boolean> {
   const result = await db
     .updateTable('members')
-    .set({ email: input.to, email_validated: 1, updated_at: input.at })
+    .set({ ...proven(column, input.at), [column]: input.to })
     .where('id', '=', input.memberId)
     .where((eb) =>
       input.from === null
-        ? eb.or([eb('email', 'is', null), eb('email', '=', '')])
-        : eb('email', '=', input.from),
+        ? eb.or([eb(column, 'is', null), eb(column, '=', '')])
+        : eb(column, '=', input.from),
     )
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1

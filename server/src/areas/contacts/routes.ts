@@ -4,7 +4,7 @@ import { ok } from '../../lib/envelope.js'
 import { EmptyQuery, Envelope, Success, Text, answers } from '../../lib/schemas.js'
 import { SecurityMemberSchema } from '../account/records.js'
 import { VerificationSchema } from '../verification/service.js'
-import type { Contacts } from './service.js'
+import type { ContactKind, Contacts } from './service.js'
 
 const Ticket = Text(1000, 'the JSON text of the verification object the last answer carried')
 const Code = Text(16, 'the code as typed')
@@ -26,20 +26,20 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
   app,
   { contacts },
 ) => {
-  app.get(
-    '/member/securityCenter/mobile/channel',
-    {
-      schema: {
-        summary: "The member's number and a new mobile-change flow (header UserInfo)",
-        querystring: EmptyQuery,
-        response: Channel,
+  const channels: [string, ContactKind, string][] = [
+    ['/member/securityCenter/mobile/channel', 'phone', "The member's number and a new mobile-change flow"],
+    ['/member/securityCenter/mailbox/channel', 'email', "The member's address and a new e-mail flow"],
+  ]
+  for (const [path, kind, summary] of channels) {
+    app.get(
+      path,
+      { schema: { summary: `${summary} (header UserInfo)`, querystring: EmptyQuery, response: Channel } },
+      async (request) => {
+        const member = await request.requireMember()
+        return ok(await contacts.channel(kind, member.memberId, request.ip))
       },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok(await contacts.phoneChannel(member.memberId, request.ip))
-    },
-  )
+    )
+  }
 
   app.get(
     '/member/securityCenter/checkPhoneExist',
@@ -52,7 +52,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       await request.requireMember()
-      const taken = await contacts.phoneTaken(request.query.phone)
+      const taken = await contacts.taken('phone', request.query.phone)
       return { success: taken ? 1 : 0, message: taken ? '该手机号已存在' : '该手机号可以使用' } as const
     },
   )
@@ -69,9 +69,9 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      const verification = await contacts.sendPhoneCode({
+      const { verification } = await contacts.send('phone', {
         memberId: member.memberId,
-        phone: request.query.phone,
+        value: request.query.phone,
         ticket: request.query.verification1,
         ip: request.ip,
       })
@@ -90,48 +90,12 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      const verification = await contacts.checkPhoneCode({
+      const { verification } = await contacts.check('phone', {
         memberId: member.memberId,
         code: request.query.curPhoneCode,
         ticket: request.query.verification1,
       })
       return ok({ verification }, '验证成功')
-    },
-  )
-
-  app.get(
-    '/member/securityCenter/customPhoneUpdate',
-    {
-      schema: {
-        summary:
-          'Record what the flow proved: the own number as verified, or the new number (header UserInfo)',
-        querystring: Type.Object({ phone: Type.Optional(Text(32)), verification1: Type.Optional(Ticket) }),
-        response: WithMember,
-      },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      const curMember = await contacts.recordPhone({
-        memberId: member.memberId,
-        phone: request.query.phone,
-        ticket: request.query.verification1,
-      })
-      return ok({ curMember }, '已验证成功')
-    },
-  )
-
-  app.get(
-    '/member/securityCenter/mailbox/channel',
-    {
-      schema: {
-        summary: "The member's address and a new e-mail flow (header UserInfo)",
-        querystring: EmptyQuery,
-        response: Channel,
-      },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      return ok(await contacts.emailChannel(member.memberId, request.ip))
     },
   )
 
@@ -155,7 +119,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       await request.requireMember()
-      const taken = await contacts.emailTaken(request.query.email)
+      const taken = await contacts.taken('email', request.query.email)
       return { success: { isExists: taken ? 1 : 0 }, message: '' } as const
     },
   )
@@ -182,9 +146,9 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      const answer = await contacts.sendEmailCode({
+      const answer = await contacts.send('email', {
         memberId: member.memberId,
-        email: request.query.newEmail,
+        value: request.query.newEmail,
         ticket: request.query.verification1,
         ip: request.ip,
       })
@@ -209,7 +173,7 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
     async (request) => {
       const member = await request.requireMember()
-      const answer = await contacts.checkEmailCode({
+      const answer = await contacts.check('email', {
         memberId: member.memberId,
         code: request.query.curPhoneCode,
         ticket: request.query.verification1,
@@ -218,23 +182,38 @@ export const contactsRoutes: FastifyPluginAsyncTypebox<{ contacts: Contacts }> =
     },
   )
 
-  app.get(
-    '/member/securityCenter/doModifyEmail',
-    {
-      schema: {
-        summary: 'Bind the new address the flow proved (header UserInfo)',
-        querystring: Type.Object({ email: Type.Optional(Text(200)), verification1: Type.Optional(Ticket) }),
-        response: WithMember,
+  // The record step of both flows; the query names the contact by the flow's kind (`phone`, `email`).
+  const records: [string, ContactKind, number, string][] = [
+    [
+      '/member/securityCenter/customPhoneUpdate',
+      'phone',
+      32,
+      'Record what the flow proved: the own number as verified, or the new number',
+    ],
+    ['/member/securityCenter/doModifyEmail', 'email', 200, 'Bind the new address the flow proved'],
+  ]
+  for (const [path, kind, maxLength, summary] of records) {
+    app.get(
+      path,
+      {
+        schema: {
+          summary: `${summary} (header UserInfo)`,
+          querystring: Type.Object({
+            [kind]: Type.Optional(Text(maxLength)),
+            verification1: Type.Optional(Ticket),
+          }),
+          response: WithMember,
+        },
       },
-    },
-    async (request) => {
-      const member = await request.requireMember()
-      const curMember = await contacts.recordEmail({
-        memberId: member.memberId,
-        email: request.query.email,
-        ticket: request.query.verification1,
-      })
-      return ok({ curMember }, '已验证成功')
-    },
-  )
+      async (request) => {
+        const member = await request.requireMember()
+        const curMember = await contacts.record(kind, {
+          memberId: member.memberId,
+          value: request.query[kind],
+          ticket: request.query.verification1,
+        })
+        return ok({ curMember }, '已验证成功')
+      },
+    )
+  }
 }

@@ -21,8 +21,11 @@ export interface ContactState {
   provenNew?: string
 }
 
-/** 0: the member's unverified address; 1: the member's verified address; 2: a new address. */
+/** 0: the member's unverified own contact; 1: the member's verified own contact; 2: a new one. */
 export type EmailType = 0 | 1 | 2
+
+/** The two contact flows: the mobile number (`phone`) and the e-mail address (`email`). */
+export type ContactKind = 'phone' | 'email'
 
 const EMAIL_FORM = /^[a-z0-9._%+-]+@[a-z0-9-]+(\.[a-z0-9-]+)+$/
 const EMAIL_MAX = 100
@@ -35,12 +38,61 @@ export function checkEmail(input: string | undefined): string {
   return value
 }
 
-const addressOf = (member: MemberRow): string | null => member.email || null
+/**
+ * What tells the two flows apart; the steps themselves are one flow. Both prove the own contact by a code
+ * and a new one by a code once the own one allows it; they differ in when a new one needs the own one
+ * first, in when the own one is marked verified, and in their messages.
+ */
+interface ContactRules {
+  column: repo.ContactColumn
+  /** The value as it is stored and compared, refused when it is not of the form. */
+  read: (input: string | undefined) => string
+  /** The value the record step was sent, when any, in the same form (not checked further). */
+  asked: (input: string | undefined) => string | undefined
+  own: (member: MemberRow) => string | null
+  verified: (member: MemberRow) => boolean
+  /** Whether the flow may go on to a new contact: the own one's code was entered where it must be. */
+  mayTakeNew: (member: MemberRow, state: ContactState) => boolean
+  /** The own unverified contact is marked verified at the code check, or by the record step. */
+  verifiesOwnAt: 'check' | 'record'
+  /** The refusal of a new contact the flow does not allow yet, at the send and the check… */
+  notProven: ErrorCode
+  /** …and at the record. */
+  notProvenAtRecord: ErrorCode
+  taken: ErrorCode
+  mismatch: ErrorCode
+}
 
-/** A verified address must be confirmed in the flow before another one is bound. */
-function mayBindNewEmail(member: MemberRow, state: ContactState): boolean {
-  const current = addressOf(member)
-  return !current || !member.email_validated || state.provenCurrent === current
+const CONTACTS: Record<ContactKind, ContactRules> = {
+  phone: {
+    column: 'mobile',
+    read: checkPhone,
+    asked: (input) => input?.trim() || undefined,
+    own: (member) => member.mobile,
+    verified: (member) => Boolean(member.phone_validated),
+    // A number always needs the own number's code before a new one.
+    mayTakeNew: (member, state) => state.provenCurrent === member.mobile,
+    verifiesOwnAt: 'record',
+    notProven: 'CONTACT_PHONE_NOT_PROVEN',
+    notProvenAtRecord: 'CONTACT_NOT_PROVEN',
+    taken: 'CONTACT_PHONE_TAKEN',
+    mismatch: 'CONTACT_PHONE_MISMATCH',
+  },
+  email: {
+    column: 'email',
+    read: checkEmail,
+    asked: (input) => input?.trim().toLowerCase() || undefined,
+    own: (member) => member.email || null,
+    verified: (member) => Boolean(member.email_validated),
+    // Only a verified address must be confirmed before another one is bound.
+    mayTakeNew: (member, state) =>
+      !member.email || !member.email_validated || state.provenCurrent === member.email,
+    verifiesOwnAt: 'check',
+    notProven: 'CONTACT_EMAIL_NOT_PROVEN',
+    notProvenAtRecord: 'CONTACT_EMAIL_NOT_PROVEN',
+    taken: 'CONTACT_EMAIL_TAKEN',
+    mismatch: 'CONTACT_EMAIL_MISMATCH',
+  },
 }
 
 export interface ContactsDeps {
@@ -50,7 +102,14 @@ export interface ContactsDeps {
   verifications: Verifications
 }
 
-/** Changing the member's mobile number and verifying or binding the e-mail address, each in its own flow. */
+interface StepInput {
+  memberId: number
+  /** The number or the address the step was sent. */
+  value: string | undefined
+  ticket: string | undefined
+}
+
+/** Changing the member's mobile number and verifying or binding the e-mail address: one flow, two kinds. */
 export function createContacts(deps: ContactsDeps) {
   const { db, now, codes, verifications } = deps
 
@@ -81,187 +140,116 @@ export function createContacts(deps: ContactsDeps) {
     }
   }
 
-  /** Sends a code tied to the flow; the next code check proves this recipient. */
-  async function sendIn(
-    flow: Verification<ContactState>,
-    input: { to: string; ip: string; purpose: 'phone' | 'email' },
-  ): Promise<void> {
-    const reserved = await codes.reserveSend(input.to, input.ip, channelOf(input.purpose))
-    await codes.send(reserved, { ...input, sessionId: flow.token })
-    await verifications.save(flow, { ...flow.state, sentTo: input.to })
-  }
-
-  /** Accepts the code of the flow's last send; answers the recipient it proves. */
-  async function checkIn(
-    flow: Verification<ContactState>,
-    code: string | undefined,
-    purpose: 'phone' | 'email',
-  ): Promise<string> {
-    const to = flow.state.sentTo
-    if (!to) throw new AppError('CODE_NOT_REQUESTED')
-    if (!code?.trim()) throw new AppError('CODE_MISSING')
-    await codes.consume({ to, code, sessionId: flow.token, purpose })
-    return to
-  }
-
-  async function begin(flowKind: 'phone' | 'email', memberId: number, address: string) {
-    const curMember = await securityMember(memberId)
-    const flow = await verifications.issue<ContactState>(flowKind, memberId, {}, address)
-    return { curMember, verification: verifications.ticketOf(flow) }
-  }
+  const typeOf = (rules: ContactRules, member: MemberRow): EmailType => (rules.verified(member) ? 1 : 0)
 
   return {
-    /** Starts a mobile change (flows are limited per member and per client address). */
-    phoneChannel: (memberId: number, address: string) => begin('phone', memberId, address),
-    emailChannel: (memberId: number, address: string) => begin('email', memberId, address),
-
-    /** Whether a number is bound to any account, the member's own included. */
-    async phoneTaken(phoneInput: string | undefined): Promise<boolean> {
-      return repo.mobileTaken(db, checkPhone(phoneInput))
+    /** Starts a flow (flows are limited per member and per client address). */
+    async channel(kind: ContactKind, memberId: number, address: string) {
+      const curMember = await securityMember(memberId)
+      const flow = await verifications.issue<ContactState>(kind, memberId, {}, address)
+      return { curMember, verification: verifications.ticketOf(flow) }
     },
 
-    async emailTaken(emailInput: string | undefined): Promise<boolean> {
-      return repo.emailTaken(db, checkEmail(emailInput))
+    /** Whether a number or an address is bound to any account, the member's own included. */
+    async taken(kind: ContactKind, input: string | undefined): Promise<boolean> {
+      const rules = CONTACTS[kind]
+      return repo.contactTaken(db, rules.column, rules.read(input))
     },
 
     /**
-     * Sends a code to the member's own number, or to a new one once the own number's code was entered in
-     * this flow and while nobody holds the new one.
+     * Sends a code to the member's own contact, or to a new one once the flow allows it and while nobody
+     * holds it. Answers the type of what the code will prove.
      */
-    async sendPhoneCode(input: {
-      memberId: number
-      phone: string | undefined
-      ticket: string | undefined
-      ip: string
-    }): Promise<VerificationTicket> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'phone', input.memberId)
-      const phone = checkPhone(input.phone)
+    async send(
+      kind: ContactKind,
+      input: StepInput & { ip: string },
+    ): Promise<{ verification: VerificationTicket; curMember: SecurityMember; emailType: EmailType }> {
+      const rules = CONTACTS[kind]
+      const flow = await verifications.open<ContactState>(input.ticket, kind, input.memberId)
+      const to = rules.read(input.value)
       const member = await memberOf(input.memberId)
-      if (phone !== member.mobile) {
-        if (flow.state.provenCurrent !== member.mobile) throw new AppError('CONTACT_PHONE_NOT_PROVEN')
-        if (await repo.mobileTaken(db, phone)) throw new AppError('CONTACT_PHONE_TAKEN')
-      }
-      await sendIn(flow, { to: phone, ip: input.ip, purpose: 'phone' })
-      return verifications.ticketOf(flow)
-    },
-
-    /** Checks the code of the flow's last send; it proves the number that code went to. */
-    async checkPhoneCode(input: {
-      memberId: number
-      code: string | undefined
-      ticket: string | undefined
-    }): Promise<VerificationTicket> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'phone', input.memberId)
-      const to = await checkIn(flow, input.code, 'phone')
-      const member = await memberOf(input.memberId)
-      if (to === member.mobile) {
-        await verifications.save(flow, { ...flow.state, provenCurrent: to })
+      let type: EmailType
+      if (to === rules.own(member)) {
+        type = typeOf(rules, member)
       } else {
-        if (flow.state.provenCurrent !== member.mobile) throw new AppError('CONTACT_PHONE_NOT_PROVEN')
-        await verifications.save(flow, { ...flow.state, provenNew: to })
+        if (!rules.mayTakeNew(member, flow.state)) throw new AppError(rules.notProven)
+        if (await repo.contactTaken(db, rules.column, to)) throw new AppError(rules.taken)
+        type = 2
       }
-      return verifications.ticketOf(flow)
+      const reserved = await codes.reserveSend(to, input.ip, channelOf(kind))
+      await codes.send(reserved, { to, ip: input.ip, purpose: kind, sessionId: flow.token })
+      await verifications.save(flow, { ...flow.state, sentTo: to })
+      return {
+        verification: verifications.ticketOf(flow),
+        curMember: securityMemberOf(member),
+        emailType: type,
+      }
     },
 
     /**
-     * Records what the flow proved: the own number as verified (the flow goes on, a new number may follow),
-     * or the proven new number in place of the proven old one, which ends the flow.
+     * Checks the code of the flow's last send; it proves the contact that code went to: the own one (an
+     * unverified address is marked verified here), or a new one where the flow allows it.
      */
-    async recordPhone(input: {
-      memberId: number
-      phone: string | undefined
-      ticket: string | undefined
-    }): Promise<SecurityMember> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'phone', input.memberId)
+    async check(
+      kind: ContactKind,
+      input: { memberId: number; code: string | undefined; ticket: string | undefined },
+    ): Promise<{ verification: VerificationTicket; emailType: EmailType }> {
+      const rules = CONTACTS[kind]
+      const flow = await verifications.open<ContactState>(input.ticket, kind, input.memberId)
+      const to = flow.state.sentTo
+      if (!to) throw new AppError('CODE_NOT_REQUESTED')
+      if (!input.code?.trim()) throw new AppError('CODE_MISSING')
+      await codes.consume({ to, code: input.code, sessionId: flow.token, purpose: kind })
       const member = await memberOf(input.memberId)
-      const { provenCurrent, provenNew } = flow.state
-      const asked = input.phone?.trim() || undefined
-      if (provenCurrent !== member.mobile) throw new AppError('CONTACT_NOT_PROVEN')
-      if (provenNew) {
-        if (asked && asked !== provenNew) throw new AppError('CONTACT_PHONE_MISMATCH')
-        await spend(flow, 'CONTACT_PHONE_TAKEN', (trx) =>
-          repo.replaceMobile(trx, { memberId: member.id, from: member.mobile, to: provenNew, at: now() }),
-        )
-      } else {
-        if (asked && asked !== member.mobile) throw new AppError('CONTACT_NOT_PROVEN')
-        const marked = await repo.markPhoneValidated(db, {
-          memberId: member.id,
-          mobile: member.mobile,
-          at: now(),
-        })
-        if (!marked) throw new AppError('CONTACT_CHANGED')
-      }
-      return securityMember(member.id)
-    },
-
-    /**
-     * Sends a code to the member's own address, or to a new one (once a verified own address was confirmed
-     * in this flow) while nobody holds it. Answers the type of what the code will prove.
-     */
-    async sendEmailCode(input: {
-      memberId: number
-      email: string | undefined
-      ticket: string | undefined
-      ip: string
-    }): Promise<{ verification: VerificationTicket; curMember: SecurityMember; emailType: EmailType }> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'email', input.memberId)
-      const email = checkEmail(input.email)
-      const member = await memberOf(input.memberId)
-      let emailType: EmailType
-      if (email === addressOf(member)) {
-        emailType = member.email_validated ? 1 : 0
-      } else {
-        if (!mayBindNewEmail(member, flow.state)) throw new AppError('CONTACT_EMAIL_NOT_PROVEN')
-        if (await repo.emailTaken(db, email)) throw new AppError('CONTACT_EMAIL_TAKEN')
-        emailType = 2
-      }
-      await sendIn(flow, { to: email, ip: input.ip, purpose: 'email' })
-      return { verification: verifications.ticketOf(flow), curMember: securityMemberOf(member), emailType }
-    },
-
-    /**
-     * Checks the code of the flow's last send. The member's own unverified address is marked verified here
-     * (type 0); the own verified one is confirmed for this flow (1); a new address is proven for binding (2).
-     */
-    async checkEmailCode(input: {
-      memberId: number
-      code: string | undefined
-      ticket: string | undefined
-    }): Promise<{ verification: VerificationTicket; emailType: EmailType }> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'email', input.memberId)
-      const to = await checkIn(flow, input.code, 'email')
-      const member = await memberOf(input.memberId)
-      let emailType: EmailType
-      if (to === addressOf(member)) {
-        emailType = member.email_validated ? 1 : 0
-        if (emailType === 0) {
-          const marked = await repo.markEmailValidated(db, { memberId: member.id, email: to, at: now() })
+      let type: EmailType
+      if (to === rules.own(member)) {
+        type = typeOf(rules, member)
+        if (type === 0 && rules.verifiesOwnAt === 'check') {
+          const marked = await repo.markValidated(db, rules.column, {
+            memberId: member.id,
+            value: to,
+            at: now(),
+          })
           if (!marked) throw new AppError('CONTACT_CHANGED')
         }
         await verifications.save(flow, { ...flow.state, provenCurrent: to })
       } else {
-        if (!mayBindNewEmail(member, flow.state)) throw new AppError('CONTACT_EMAIL_NOT_PROVEN')
+        if (!rules.mayTakeNew(member, flow.state)) throw new AppError(rules.notProven)
         await verifications.save(flow, { ...flow.state, provenNew: to })
-        emailType = 2
+        type = 2
       }
-      return { verification: verifications.ticketOf(flow), emailType }
+      return { verification: verifications.ticketOf(flow), emailType: type }
     },
 
-    /** Binds the proven new address as verified; ends the flow. */
-    async recordEmail(input: {
-      memberId: number
-      email: string | undefined
-      ticket: string | undefined
-    }): Promise<SecurityMember> {
-      const flow = await verifications.open<ContactState>(input.ticket, 'email', input.memberId)
+    /**
+     * Records what the flow proved: the proven new contact in place of the old one, which ends the flow;
+     * or, where the own contact is verified by this step (the number), the own one, and the flow goes on.
+     */
+    async record(kind: ContactKind, input: StepInput): Promise<SecurityMember> {
+      const rules = CONTACTS[kind]
+      const flow = await verifications.open<ContactState>(input.ticket, kind, input.memberId)
       const member = await memberOf(input.memberId)
+      const own = rules.own(member)
       const { provenNew } = flow.state
-      if (!provenNew) throw new AppError('CONTACT_NOT_PROVEN')
-      if (!mayBindNewEmail(member, flow.state)) throw new AppError('CONTACT_EMAIL_NOT_PROVEN')
-      const asked = input.email?.trim().toLowerCase() || undefined
-      if (asked && asked !== provenNew) throw new AppError('CONTACT_EMAIL_MISMATCH')
-      await spend(flow, 'CONTACT_EMAIL_TAKEN', (trx) =>
-        repo.replaceEmail(trx, { memberId: member.id, from: addressOf(member), to: provenNew, at: now() }),
+      const asked = rules.asked(input.value)
+      if (!provenNew) {
+        // Without a new contact, the step records the own one where this step verifies it, once proven.
+        const ownProven = own !== null && flow.state.provenCurrent === own
+        if (rules.verifiesOwnAt !== 'record' || !ownProven || (asked && asked !== own)) {
+          throw new AppError('CONTACT_NOT_PROVEN')
+        }
+        const marked = await repo.markValidated(db, rules.column, {
+          memberId: member.id,
+          value: own,
+          at: now(),
+        })
+        if (!marked) throw new AppError('CONTACT_CHANGED')
+        return securityMember(member.id)
+      }
+      if (!rules.mayTakeNew(member, flow.state)) throw new AppError(rules.notProvenAtRecord)
+      if (asked && asked !== provenNew) throw new AppError(rules.mismatch)
+      await spend(flow, rules.taken, (trx) =>
+        repo.replaceContact(trx, rules.column, { memberId: member.id, from: own, to: provenNew, at: now() }),
       )
       return securityMember(member.id)
     },

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { yuan } from '../../lib/money.js'
-import { readPage } from '../../lib/params.js'
+import { pager, readPage } from '../../lib/params.js'
 import * as repo from './repo.js'
 
 export const COUPONS_PER_PAGE = 10
@@ -56,7 +56,7 @@ export function createCoupons(deps: { db: Kysely<DB>; now: () => number }) {
       return {
         couponList,
         date: at,
-        pager: { nextPage: 2, totalPage: Math.max(1, Math.ceil(total / COUPONS_PER_PAGE)) },
+        pager: pager(total, COUPONS_PER_PAGE),
         member: member ?? null,
       }
     },

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { readId, readIdList } from '../../lib/params.js'
+import { pager, readId, readIdList, readPage } from '../../lib/params.js'
 import { briefOf, type GoodsBrief } from '../catalogue/records.js'
 import * as repo from './repo.js'
 
@@ -22,7 +22,6 @@ export function createFavourites(deps: { db: Kysely<DB>; now: () => number }) {
 
   async function page(memberId: number, pageNumber: number): Promise<FavoritesPage> {
     const total = await repo.countFavorites(db, memberId)
-    const totalPage = Math.ceil(total / FAVORITES_PAGE_SIZE)
     const rows =
       total === 0
         ? []
@@ -31,7 +30,8 @@ export function createFavourites(deps: { db: Kysely<DB>; now: () => number }) {
       // null tells the screen the member has none at all (it then shows its empty state).
       favoriteList: total === 0 ? null : rows.map((row) => ({ id: row.favoriteId, goods: briefOf(row) })),
       page: pageNumber + 1,
-      pager: { nextPage: pageNumber + 1, totalPage },
+      // No favourites at all is no page (the screen shows its empty state).
+      pager: pager(total, FAVORITES_PAGE_SIZE, pageNumber, 0),
     }
   }
 
@@ -47,7 +47,7 @@ export function createFavourites(deps: { db: Kysely<DB>; now: () => number }) {
     },
 
     page(memberId: number, pageText: string | undefined): Promise<FavoritesPage> {
-      return page(memberId, Math.min(readId(pageText) ?? 1, 100_000))
+      return page(memberId, readPage(pageText))
     },
 
     /** Removes the member's favourites of these ids; answers the first page after the removal. */

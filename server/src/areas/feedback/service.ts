@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import { readText } from '../../lib/params.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
 
@@ -31,10 +32,11 @@ export function createFeedback(deps: { db: Kysely<DB>; now: () => number; limits
   return {
     /** Stores a member's feedback; a text that is empty, too long or sent too often is refused. */
     async submit(memberId: number, problem: string, version: string | undefined): Promise<number> {
-      const text = problem.trim()
-      if (!text) throw new AppError('FEEDBACK_EMPTY')
-      // Characters as the member counts them: a character outside the basic plane is one, not two.
-      if ([...text].length > FEEDBACK_MAX_CHARS) throw new AppError('FEEDBACK_TOO_LONG')
+      const text = readText(problem, {
+        max: FEEDBACK_MAX_CHARS,
+        missing: 'FEEDBACK_EMPTY',
+        tooLong: 'FEEDBACK_TOO_LONG',
+      })
       const taken = await deps.limits.take([
         { limit: FEEDBACK_LIMITS.perMemberMinute, subject: String(memberId) },
         { limit: FEEDBACK_LIMITS.perMemberDay, subject: String(memberId) },

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { readJsonRecord } from '../../lib/params.js'
-import { readMobile, readRegion, readText, regionText, textOf } from '../address/rules.js'
+import { readJsonRecord, readText, textOf, type TextRule } from '../../lib/params.js'
+import { ADDRESS_LINE, RECEIVER_NAME, readMobile, readRegion, regionText } from '../address/rules.js'
 import type { AddressRecord } from '../address/records.js'
 import {
   DEFAULT_INVOICE_CONTENT,
@@ -31,12 +31,23 @@ type Fields = Record<string, unknown>
 /** The JSON text of a form field, read without trusting it: anything but an object is refused. */
 export const parseInvoiceJson = (text: string | undefined): Fields => readJsonRecord(text, 'INVOICE_BAD_JSON')
 
+/** The texts of the VAT qualification and their refusals. */
+const SPECIAL_TEXT = {
+  companyName: { max: 100, missing: 'INVOICE_COMPANY_MISSING', tooLong: 'INVOICE_COMPANY_TOO_LONG' },
+  registerAddress: {
+    max: 120,
+    missing: 'INVOICE_REGISTER_ADDRESS_MISSING',
+    tooLong: 'INVOICE_FIELD_TOO_LONG',
+  },
+  bankName: { max: 100, missing: 'INVOICE_BANK_NAME_MISSING', tooLong: 'INVOICE_FIELD_TOO_LONG' },
+} satisfies Record<string, TextRule>
+
 /** The receiver's block both kinds share; the region text and street are the server's own. */
 function readTaker(fields: Fields) {
-  const takerName = readText(fields.takerName, 25, 'ADDRESS_NAME_MISSING', 'INVOICE_TAKER_NAME_TOO_LONG')
+  const takerName = readText(fields.takerName, { ...RECEIVER_NAME, tooLong: 'INVOICE_TAKER_NAME_TOO_LONG' })
   const takerPhone = readMobile(fields.takerPhone)
   const region = readRegion(fields.takerPId, fields.takerCId, fields.takerAId)
-  const takerAddress = readText(fields.takerAddress, 120, 'ADDRESS_LINE_MISSING', 'ADDRESS_LINE_TOO_LONG')
+  const takerAddress = readText(fields.takerAddress, ADDRESS_LINE)
   const text = regionText(region)
   return {
     taker_name: takerName,
@@ -191,8 +202,9 @@ export function createInvoices(deps: {
       const fields = parseInvoiceJson(jsonText)
       const headerId = readHeaderId(fields.headerNameId ?? (fields.headerData as Fields | undefined)?.id)
       const company = headerId === HEADER_COMPANY
-      const invoiceHeader = company ? textOf(fields.invoiceHeader) : ''
-      if ([...invoiceHeader].length > 100) throw new AppError('INVOICE_TITLE_TOO_LONG')
+      const invoiceHeader = company
+        ? readText(fields.invoiceHeader, { max: 100, tooLong: 'INVOICE_TITLE_TOO_LONG' })
+        : ''
       const idCode = company ? readTaxCode(fields.idCode, false) : ''
       return save(memberId, INVOICE_ORDINARY, {
         header_name_id: headerId,
@@ -207,23 +219,13 @@ export function createInvoices(deps: {
     /** The VAT qualification from the form's JSON text; every save puts it under review again. */
     async saveSpecial(memberId: number, jsonText: string | undefined): Promise<InvoiceRecord> {
       const fields = parseInvoiceJson(jsonText)
-      const companyName = readText(
-        fields.companyName,
-        100,
-        'INVOICE_COMPANY_MISSING',
-        'INVOICE_COMPANY_TOO_LONG',
-      )
+      const companyName = readText(fields.companyName, SPECIAL_TEXT.companyName)
       const idCode = readTaxCode(fields.idCode, true)
-      const registerAddress = readText(
-        fields.registerAddress,
-        120,
-        'INVOICE_REGISTER_ADDRESS_MISSING',
-        'INVOICE_FIELD_TOO_LONG',
-      )
+      const registerAddress = readText(fields.registerAddress, SPECIAL_TEXT.registerAddress)
       const registerPhone = textOf(fields.registerPhone)
       if (!registerPhone) throw new AppError('INVOICE_REGISTER_PHONE_MISSING')
       if (!PHONE.test(registerPhone)) throw new AppError('INVOICE_REGISTER_PHONE_INVALID')
-      const bankName = readText(fields.bankName, 100, 'INVOICE_BANK_NAME_MISSING', 'INVOICE_FIELD_TOO_LONG')
+      const bankName = readText(fields.bankName, SPECIAL_TEXT.bankName)
       const bankCode = textOf(fields.bankCode)
       if (!bankCode) throw new AppError('INVOICE_BANK_CODE_MISSING')
       // The form trims nothing inside the number: "6222 0000" is refused as the form refuses it.

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import { readText } from '../../lib/params.js'
 import { memberViewOf, type MemberView } from '../account/records.js'
 import { findMemberById } from '../account/repo.js'
 import * as repo from './repo.js'
@@ -78,8 +79,7 @@ export function createManagers(deps: { db: Kysely<DB>; now: () => number }) {
     ): Promise<ManagerScreen> {
       const claimed = (memberIdText ?? '').trim()
       if (claimed !== '' && claimed !== String(memberId)) throw new AppError('MANAGER_NOT_OWN')
-      const reason = (reasonText ?? '').trim()
-      if ([...reason].length > MAX_UNBIND_REASON) throw new AppError('MANAGER_REASON_TOO_LONG')
+      const reason = readText(reasonText, { max: MAX_UNBIND_REASON, tooLong: 'MANAGER_REASON_TOO_LONG' })
       const binding = await repo.findBinding(db, memberId)
       if (!binding) throw new AppError('NOT_SIGNED_IN')
       if (binding.manager_id === null) throw new AppError('MANAGER_NONE')

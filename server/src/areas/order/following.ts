@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readId } from '../../lib/params.js'
+import { MAX_PAGE, readId, readPage, readText } from '../../lib/params.js'
 import { regionNames } from '../region/names.js'
 import { orderRecord, type RecordRow } from './records.js'
 import * as repo from './repo.js'
@@ -52,13 +52,8 @@ function readTab(text: string | undefined): readonly number[] | null {
   return statuses
 }
 
-/** The deepest page of the order list; a page number as the client sends it is 1 unless within 1 to this. */
-export const LAST_ORDER_PAGE = 100_000
-
-function readPage(text: string | undefined): number {
-  const page = Number((text ?? '').trim())
-  return Number.isInteger(page) && page >= 1 && page <= LAST_ORDER_PAGE ? page : 1
-}
+/** The deepest page of the order list, the page-number cap every list shares. */
+export const LAST_ORDER_PAGE = MAX_PAGE
 
 /** Records kept as text at most; past this the least recently made goes first. */
 const RECORDS_KEPT = 20_000
@@ -243,8 +238,7 @@ export function createOrderFollowing(deps: {
       if (!(CANCEL_REASONS as readonly string[]).includes(reason)) {
         throw new AppError('ORDER_CANCEL_REASON_MISSING')
       }
-      const desc = (input.cancelDesc ?? '').trim()
-      if ([...desc].length > CANCEL_DESC_MAX) throw new AppError('ORDER_CANCEL_DESC_TOO_LONG')
+      const desc = readText(input.cancelDesc, { max: CANCEL_DESC_MAX, tooLong: 'ORDER_CANCEL_DESC_TOO_LONG' })
       if (await cancelOrder(row.id, memberId, reason, desc)) return
       // Lost to another cancellation, the deadline or a payment: say what the order is now.
       const current = await ownOrder(memberId, String(row.id))

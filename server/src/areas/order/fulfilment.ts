@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
+import { readText } from '../../lib/params.js'
 import { DELIVERY, dayCode } from './service.js'
 import * as repo from './repo.js'
 import { OrderStatus, transitions } from './states.js'
@@ -18,9 +19,7 @@ export function generatedCode(at: number): string {
 }
 
 function checkedText(text: string | undefined, fallback: string): string {
-  const value = (text ?? '').trim() || fallback
-  if ([...value].length > TEXT_MAX) throw new AppError('FULFIL_TEXT_INVALID')
-  return value
+  return readText(text, { max: TEXT_MAX, tooLong: 'FULFIL_TEXT_INVALID' }) || fallback
 }
 
 export interface ShipInput {

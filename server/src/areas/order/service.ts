@@ -7,6 +7,7 @@ import { lockRow } from '../../db/locks.js'
 import { AppError } from '../../lib/errors.js'
 import type { ShopEvents } from '../../lib/metrics.js'
 import { yuan } from '../../lib/money.js'
+import { isOnSale } from '../../lib/on-sale.js'
 import { readIdList } from '../../lib/params.js'
 import type { Addresses } from '../address/service.js'
 import { payCents } from '../catalogue/records.js'
@@ -149,16 +150,12 @@ function unitCents(goods: repo.OrderGoods): number {
   return payCents(goods)
 }
 
-function onSale(goods: repo.OrderGoods): boolean {
-  return goods.status === 1 && (goods.productStatus === null || goods.productStatus === 1)
-}
-
 /** The goods of the wanted lines, in their order, each on sale and in stock; otherwise a refusal naming it. */
 function checkedGoods(wanted: WantedLine[], rows: repo.OrderGoods[]): repo.OrderGoods[] {
   return wanted.map((line) => {
     const goods = rows.find((row) => row.id === line.goodsId)
     if (!goods) throw new AppError('GOODS_NOT_FOUND')
-    if (!onSale(goods)) throw new AppError('ORDER_GOODS_OFF_SALE', undefined, `${goods.title} 已下架`)
+    if (!isOnSale(goods)) throw new AppError('ORDER_GOODS_OFF_SALE', undefined, `${goods.title} 已下架`)
     if (goods.stock < line.quantity) {
       throw new AppError('ORDER_STOCK_SHORT', undefined, `${goods.title} 库存不足`)
     }

@@ -11,7 +11,7 @@ import {
   type Fields,
 } from '../../lib/order-string.js'
 import { yuan } from '../../lib/money.js'
-import { readId } from '../../lib/params.js'
+import { fitsLine, readId, textOf } from '../../lib/params.js'
 import { orderRecord } from '../order/records.js'
 import { OrderStatus, transitions } from '../order/states.js'
 import type { PaymentGateway } from './gateway.js'
@@ -56,11 +56,8 @@ export interface RefundNote {
 
 /** A company name as a bank transfer names the payer. */
 function companyNameOf(text: string | undefined): string | undefined {
-  const name = text?.trim() ?? ''
-  const length = [...name].length
-  // eslint-disable-next-line no-control-regex -- a name never holds control characters
-  if (length < 2 || length > 60 || /[\u0000-\u001f\u007f]/.test(name)) return undefined
-  return name
+  const name = textOf(text)
+  return fitsLine(name, 60, 2) ? name : undefined
 }
 
 /**

@@ -1,4 +1,5 @@
 import { AppError } from '../../lib/errors.js'
+import { readJsonRecord } from '../../lib/params.js'
 
 /**
  * The registration form's rules as the server checks them again. A sign-in name is a member name or a
@@ -73,16 +74,7 @@ const FIELDS: (keyof RegistrationForm)[] = [
 ]
 
 export function readForm(text: string | undefined): RegistrationForm {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text ?? '')
-  } catch {
-    throw new AppError('REGISTER_FORM_INVALID')
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new AppError('REGISTER_FORM_INVALID')
-  }
-  const source = parsed as Record<string, unknown>
+  const source = readJsonRecord(text, 'REGISTER_FORM_INVALID')
   const form = {} as RegistrationForm
   for (const field of FIELDS) {
     const value = source[field]

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
-import { textField } from '../../lib/headers.js'
+import { tryJson } from '../../lib/params.js'
 import type { LimitHit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
 
@@ -18,7 +18,7 @@ export type VerificationFlow = 'register' | 'phone' | 'email' | 'reset'
 /** Long enough to fill in a form and wait for a code or two; each code still expires after 5 minutes. */
 export const VERIFICATION_TTL_MS = 30 * 60 * 1000
 
-const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+const TOKEN_FORM = '^[A-Za-z0-9_-]{43}$'
 
 const HOUR = 60 * 60 * 1000
 
@@ -49,15 +49,13 @@ export interface Verification<S extends object> {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** A ticket as the client sends it back (`verification1`): the JSON text of `{ token }`. */
+const TicketText = Type.Object({ token: Type.String({ pattern: TOKEN_FORM }) })
+
 /** The token inside a client's `verification1` (JSON text of the ticket), when it carries one. */
 export function tokenOf(ticketText: string | undefined): string | undefined {
   if (!ticketText || ticketText.length > 1000) return undefined
-  try {
-    const token = textField(JSON.parse(ticketText) as unknown, 'token')
-    return token && TOKEN_FORM.test(token) ? token : undefined
-  } catch {
-    return undefined
-  }
+  return tryJson(ticketText, TicketText)?.token
 }
 
 export function createVerifications(deps: { db: Kysely<DB>; now: () => number; limits: Limits }) {

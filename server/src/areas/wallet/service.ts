@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { yuan } from '../../lib/money.js'
-import { readPage } from '../../lib/params.js'
+import { pager, readPage } from '../../lib/params.js'
 import * as repo from './repo.js'
 
 export const FUND_RECORDS_PER_PAGE = 10
@@ -99,7 +99,7 @@ export function createWallet(deps: { db: Kysely<DB>; now: () => number }) {
         },
         freezeMoney: yuan(Number(member.frozenFen)),
         balancePayDetailList,
-        pager: { nextPage: 2, totalPage: Math.max(1, Math.ceil(total / FUND_RECORDS_PER_PAGE)) },
+        pager: pager(total, FUND_RECORDS_PER_PAGE),
         monthly: months,
       }
     },
