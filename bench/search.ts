@@ -8,9 +8,8 @@ import { categoryRows } from '../server/src/db/seed/products.js'
 import { SHOP_BRANDS } from '../server/src/db/seed/shop.js'
 import { analyse, insertScaleProducts } from '../server/src/db/seed/shop-rows.js'
 import {
-  cardsOf,
   countTokens,
-  matchGroups,
+  searchGroups,
   searchPage,
   type ProductFilter,
 } from '../server/src/areas/catalogue/repo.js'
@@ -66,6 +65,8 @@ export interface SearchBenchOptions {
   rounds: number
   /** The app is built, so the server can be started as shipped and asked over HTTP. */
   http: boolean
+  /** Measures SQLite only (true) or PostgreSQL only (false, when DATABASE_URL is set); both by default. */
+  sqliteOnly?: boolean
 }
 
 interface Timing {
@@ -121,19 +122,17 @@ async function timeStatements(database: Database, options: SearchBenchOptions) {
     const plan = planKeyword(word, await countTokens(database.db, lookupsOf(word)))
     const filter: ProductFilter = { tokens: plan.tokens, rankTokens: plan.rankTokens }
     if (!plan.none) {
-      const [ids, groups] = await Promise.all([
-        searchPage(database.db, filter, {
-          order: 'relevance',
-          direction: 'desc',
-          offset: 0,
-          limit: PAGE_SIZE,
-        }),
-        matchGroups(database.db, filter),
-      ])
-      await cardsOf(database.db, ids)
+      const groups = await searchGroups(database.db, filter)
+      const { matches: found } = await searchPage(database.db, filter, groups, {
+        order: 'relevance',
+        direction: 'desc',
+        offset: 0,
+        limit: PAGE_SIZE,
+        count: true,
+      })
       matches.set(
         word,
-        groups.reduce((sum, g) => sum + g.count, 0),
+        (found ?? []).reduce((sum, g) => sum + g.count, 0),
       )
     }
     return performance.now() - started
@@ -227,10 +226,13 @@ export async function runSearchBench(
       `and over HTTP 600 keywords each asked once`,
   )
   const sqliteDir = path.join(workDir, 'search-data')
-  const engines: { name: string; url?: string; open: () => Promise<Database> }[] = [
-    { name: 'SQLite', open: () => openDatabase({ sqliteFile: path.join(sqliteDir, 'orvane.sqlite') }) },
-  ]
-  const url = process.env.DATABASE_URL
+  const engines: { name: string; url?: string; open: () => Promise<Database> }[] = []
+  if (options.sqliteOnly !== false)
+    engines.push({
+      name: 'SQLite',
+      open: () => openDatabase({ sqliteFile: path.join(sqliteDir, 'orvane.sqlite') }),
+    })
+  const url = options.sqliteOnly ? undefined : process.env.DATABASE_URL
   if (url) {
     const schema = `bench_search_${randomBytes(4).toString('hex')}`
     engines.push({ name: 'PostgreSQL', url, open: () => openDatabase({ databaseUrl: url, schema }) })
@@ -279,7 +281,7 @@ export async function runSearchBench(
   }
   print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right', 'right', 'right']))
   if (!options.http) console.log('  HTTP skipped: the app build failed')
-  if (!url)
+  if (!url && options.sqliteOnly === undefined)
     console.log(
       '  PostgreSQL skipped: set DATABASE_URL (bash scripts/with-postgres.sh npm run bench -- --only=search)',
     )
