@@ -171,6 +171,9 @@ function get(url: string): Promise<number> {
  * the first page of each fresh keyword once, one request at a time: every answer is built, encoded and
  * sent anew. A warm-up of other keywords comes first.
  */
+/** How many of the slowest keywords over HTTP are listed: where to look next. */
+const SLOWEST_SHOWN = 5
+
 async function timeHttp(root: string, workDir: string, database: Database, dataDir: string, url?: string) {
   const env: Record<string, string> = {}
   if (url) {
@@ -186,13 +189,17 @@ async function timeHttp(root: string, workDir: string, database: Database, dataD
     const ask = (keyword: string) => get(`${server.url}/goods/search?keyWords=${encodeURIComponent(keyword)}`)
     for (const keyword of warmUp) await ask(keyword)
     const samples: number[] = []
+    const byKeyword: { keyword: string; ms: number }[] = []
     for (const keyword of measured) {
       const started = performance.now()
       const status = await ask(keyword)
-      samples.push(performance.now() - started)
+      const took = performance.now() - started
+      samples.push(took)
+      byKeyword.push({ keyword, ms: took })
       if (status !== 200) throw new Error(`/goods/search answered ${status} for ${keyword}`)
     }
-    return timing(samples)
+    const slowest = byKeyword.sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_SHOWN)
+    return { ...timing(samples), slowest }
   } finally {
     await server.stop()
   }
@@ -241,6 +248,7 @@ export async function runSearchBench(
     ['engine', 'built in', 'statements p50', 'p99', 'HTTP p50', 'p99', 'max', 'matches (fewest-most)'],
   ]
   const budget: BudgetRow[] = []
+  const slowestByEngine: { engine: string; slowest: { keyword: string; ms: number }[] }[] = []
   for (const engine of engines) {
     const database = await engine.open()
     try {
@@ -249,6 +257,7 @@ export async function runSearchBench(
       const overHttp = options.http
         ? await timeHttp(root, workDir, database, sqliteDir, engine.url)
         : undefined
+      if (overHttp) slowestByEngine.push({ engine: engine.name, slowest: overHttp.slowest })
       const counts = [...statements.matches.values()]
       rows.push([
         engine.name,
@@ -280,6 +289,10 @@ export async function runSearchBench(
     }
   }
   print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right', 'right', 'right']))
+  for (const { engine, slowest } of slowestByEngine)
+    console.log(
+      `  slowest over HTTP on ${engine}: ${slowest.map((s) => `${s.keyword} ${ms(s.ms)}`).join(', ')}`,
+    )
   if (!options.http) console.log('  HTTP skipped: the app build failed')
   if (!url && options.sqliteOnly === undefined)
     console.log(
