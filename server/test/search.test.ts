@@ -20,6 +20,7 @@ import {
   WHOLE_WEIGHT,
 } from '../src/areas/catalogue/tokens.js'
 import type { DB } from '../src/db/index.js'
+import type { SearchGroupTable } from '../src/db/schema.js'
 import { insertScaleProducts } from '../src/db/seed/shop-rows.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { addBrand, addCategory, addProduct } from './factories.js'
@@ -462,21 +463,10 @@ describe(`a search answer on ${ENGINE}`, () => {
 
 /** The counts by group as kept, and as the postings give them, each as sorted lines. */
 async function groupCounts(db: Kysely<DB>) {
-  const line = (row: {
-    token: string
-    category_id: number
-    brand_id: number
-    weight: number
-    products: number
-  }) => [row.token, row.category_id, row.brand_id, row.weight, Number(row.products)].join(' ')
+  const line = (row: SearchGroupTable) =>
+    [row.token, row.category_id, row.brand_id, row.weight, Number(row.products)].join(' ')
   const kept = await db.selectFrom('search_groups').selectAll().where('products', '>', 0).execute()
-  const { rows } = await sql<{
-    token: string
-    category_id: number
-    brand_id: number
-    weight: number
-    products: number
-  }>`
+  const { rows } = await sql<SearchGroupTable>`
     select token, category_id, brand_id, weight, count(*) as products from search_tokens
     group by token, category_id, brand_id, weight`.execute(db)
   return { kept: kept.map(line).sort(), recounted: rows.map(line).sort() }
