@@ -15,7 +15,7 @@ import { runSearchBench } from './search.js'
 import { runSqliteBench } from './sqlite.js'
 
 // npm run bench [-- --only=app|server|orders|lighthouse|sqlite|search|cluster] [--route=pages/…] [--duration=s] [--connections=n]
-//   [--search-goods=n] [--search-rounds=n]
+//   [--search-goods=n] [--search-rounds=n] [--search-engine=sqlite|postgres]
 // What a member gets, measured against the budgets of the design guide. Over budget is a result, not a
 // failure: the exit code is 0 unless a measurement could not be made.
 
@@ -33,6 +33,7 @@ const { values } = parseArgs({
     commits: { type: 'string', default: '3000' },
     'search-goods': { type: 'string', default: '100000' },
     'search-rounds': { type: 'string', default: '25' },
+    'search-engine': { type: 'string' },
   },
 })
 
@@ -40,6 +41,11 @@ const only = values.only?.split(',').map((part) => part.trim())
 const unknown = only?.filter((part) => !(PARTS as readonly string[]).includes(part)) ?? []
 if (unknown.length) {
   console.error(`unknown part ${unknown.join(', ')}: choose from ${PARTS.join(', ')}`)
+  process.exit(2)
+}
+const searchEngine = values['search-engine']
+if (searchEngine !== undefined && !['sqlite', 'postgres'].includes(searchEngine)) {
+  console.error(`unknown --search-engine ${searchEngine}: choose sqlite or postgres`)
   process.exit(2)
 }
 const runs = (part: Part) => !only || only.includes(part)
@@ -144,6 +150,7 @@ if (runs('search')) {
       goods: number(values['search-goods'], 'search-goods'),
       rounds: number(values['search-rounds'], 'search-rounds'),
       http: built,
+      sqliteOnly: searchEngine === undefined ? undefined : searchEngine === 'sqlite',
     }),
   )
 }

@@ -8,9 +8,8 @@ import { categoryRows } from '../server/src/db/seed/products.js'
 import { SHOP_BRANDS } from '../server/src/db/seed/shop.js'
 import { analyse, insertScaleProducts } from '../server/src/db/seed/shop-rows.js'
 import {
-  cardsOf,
   countTokens,
-  matchGroups,
+  searchGroups,
   searchPage,
   type ProductFilter,
 } from '../server/src/areas/catalogue/repo.js'
@@ -66,6 +65,8 @@ export interface SearchBenchOptions {
   rounds: number
   /** The app is built, so the server can be started as shipped and asked over HTTP. */
   http: boolean
+  /** Measures SQLite only (true) or PostgreSQL only (false, when DATABASE_URL is set); both by default. */
+  sqliteOnly?: boolean
 }
 
 interface Timing {
@@ -121,19 +122,17 @@ async function timeStatements(database: Database, options: SearchBenchOptions) {
     const plan = planKeyword(word, await countTokens(database.db, lookupsOf(word)))
     const filter: ProductFilter = { tokens: plan.tokens, rankTokens: plan.rankTokens }
     if (!plan.none) {
-      const [ids, groups] = await Promise.all([
-        searchPage(database.db, filter, {
-          order: 'relevance',
-          direction: 'desc',
-          offset: 0,
-          limit: PAGE_SIZE,
-        }),
-        matchGroups(database.db, filter),
-      ])
-      await cardsOf(database.db, ids)
+      const groups = await searchGroups(database.db, filter)
+      const { matches: found } = await searchPage(database.db, filter, groups, {
+        order: 'relevance',
+        direction: 'desc',
+        offset: 0,
+        limit: PAGE_SIZE,
+        count: true,
+      })
       matches.set(
         word,
-        groups.reduce((sum, g) => sum + g.count, 0),
+        (found ?? []).reduce((sum, g) => sum + g.count, 0),
       )
     }
     return performance.now() - started
@@ -172,6 +171,9 @@ function get(url: string): Promise<number> {
  * the first page of each fresh keyword once, one request at a time: every answer is built, encoded and
  * sent anew. A warm-up of other keywords comes first.
  */
+/** How many of the slowest keywords over HTTP are listed: where to look next. */
+const SLOWEST_SHOWN = 5
+
 async function timeHttp(root: string, workDir: string, database: Database, dataDir: string, url?: string) {
   const env: Record<string, string> = {}
   if (url) {
@@ -187,13 +189,17 @@ async function timeHttp(root: string, workDir: string, database: Database, dataD
     const ask = (keyword: string) => get(`${server.url}/goods/search?keyWords=${encodeURIComponent(keyword)}`)
     for (const keyword of warmUp) await ask(keyword)
     const samples: number[] = []
+    const byKeyword: { keyword: string; ms: number }[] = []
     for (const keyword of measured) {
       const started = performance.now()
       const status = await ask(keyword)
-      samples.push(performance.now() - started)
+      const took = performance.now() - started
+      samples.push(took)
+      byKeyword.push({ keyword, ms: took })
       if (status !== 200) throw new Error(`/goods/search answered ${status} for ${keyword}`)
     }
-    return timing(samples)
+    const slowest = byKeyword.sort((a, b) => b.ms - a.ms).slice(0, SLOWEST_SHOWN)
+    return { ...timing(samples), slowest }
   } finally {
     await server.stop()
   }
@@ -227,10 +233,13 @@ export async function runSearchBench(
       `and over HTTP 600 keywords each asked once`,
   )
   const sqliteDir = path.join(workDir, 'search-data')
-  const engines: { name: string; url?: string; open: () => Promise<Database> }[] = [
-    { name: 'SQLite', open: () => openDatabase({ sqliteFile: path.join(sqliteDir, 'orvane.sqlite') }) },
-  ]
-  const url = process.env.DATABASE_URL
+  const engines: { name: string; url?: string; open: () => Promise<Database> }[] = []
+  if (options.sqliteOnly !== false)
+    engines.push({
+      name: 'SQLite',
+      open: () => openDatabase({ sqliteFile: path.join(sqliteDir, 'orvane.sqlite') }),
+    })
+  const url = options.sqliteOnly ? undefined : process.env.DATABASE_URL
   if (url) {
     const schema = `bench_search_${randomBytes(4).toString('hex')}`
     engines.push({ name: 'PostgreSQL', url, open: () => openDatabase({ databaseUrl: url, schema }) })
@@ -239,6 +248,7 @@ export async function runSearchBench(
     ['engine', 'built in', 'statements p50', 'p99', 'HTTP p50', 'p99', 'max', 'matches (fewest-most)'],
   ]
   const budget: BudgetRow[] = []
+  const slowestByEngine: { engine: string; slowest: { keyword: string; ms: number }[] }[] = []
   for (const engine of engines) {
     const database = await engine.open()
     try {
@@ -247,6 +257,7 @@ export async function runSearchBench(
       const overHttp = options.http
         ? await timeHttp(root, workDir, database, sqliteDir, engine.url)
         : undefined
+      if (overHttp) slowestByEngine.push({ engine: engine.name, slowest: overHttp.slowest })
       const counts = [...statements.matches.values()]
       rows.push([
         engine.name,
@@ -278,8 +289,12 @@ export async function runSearchBench(
     }
   }
   print(table(rows, ['left', 'right', 'right', 'right', 'right', 'right', 'right', 'right']))
+  for (const { engine, slowest } of slowestByEngine)
+    console.log(
+      `  slowest over HTTP on ${engine}: ${slowest.map((s) => `${s.keyword} ${ms(s.ms)}`).join(', ')}`,
+    )
   if (!options.http) console.log('  HTTP skipped: the app build failed')
-  if (!url)
+  if (!url && options.sqliteOnly === undefined)
     console.log(
       '  PostgreSQL skipped: set DATABASE_URL (bash scripts/with-postgres.sh npm run bench -- --only=search)',
     )

@@ -107,6 +107,7 @@ describe(`database on ${ENGINE}`, () => {
         'coupon_scope_items',
         'payment_refunds',
         'search_words',
+        'search_groups',
       ].sort(),
     )
     const again = await migrateToLatest(database)
@@ -157,7 +158,14 @@ describe(`database on ${ENGINE}`, () => {
       (await applicationTables(database))
         .filter(
           (t) =>
-            !['rate_limits', 'sign_in_guards', 'search_tokens', 'shop_secrets', 'search_words'].includes(t),
+            ![
+              'rate_limits',
+              'sign_in_guards',
+              'search_tokens',
+              'shop_secrets',
+              'search_words',
+              'search_groups',
+            ].includes(t),
         )
         .sort(),
     )

@@ -1,7 +1,27 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import {
+  countTokens,
+  matchGroups,
+  searchGroups,
+  searchPage,
+  type PageOrder,
+  type ProductFilter,
+  type Way,
+} from '../src/areas/catalogue/repo.js'
 import { ensureSearchIndex, indexProducts } from '../src/areas/catalogue/search-index.js'
-import { cutWords, FIELD_WEIGHT, planKeyword, tokensOf, WHOLE_WEIGHT } from '../src/areas/catalogue/tokens.js'
+import {
+  cutWords,
+  FIELD_WEIGHT,
+  lookupsOf,
+  planKeyword,
+  tokensOf,
+  WHOLE_WEIGHT,
+} from '../src/areas/catalogue/tokens.js'
+import type { DB } from '../src/db/index.js'
+import type { SearchGroupTable } from '../src/db/schema.js'
+import { insertScaleProducts } from '../src/db/seed/shop-rows.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { addBrand, addCategory, addProduct } from './factories.js'
 import { ENGINE, json, makeApp, type TestApp } from './helpers.js'
@@ -441,33 +461,183 @@ describe(`a search answer on ${ENGINE}`, () => {
   })
 })
 
+/** The counts by group as kept, and as the postings give them, each as sorted lines. */
+async function groupCounts(db: Kysely<DB>) {
+  const line = (row: SearchGroupTable) =>
+    [row.token, row.category_id, row.brand_id, row.weight, Number(row.products)].join(' ')
+  const kept = await db.selectFrom('search_groups').selectAll().where('products', '>', 0).execute()
+  const { rows } = await sql<SearchGroupTable>`
+    select token, category_id, brand_id, weight, count(*) as products from search_tokens
+    group by token, category_id, brand_id, weight`.execute(db)
+  return { kept: kept.map(line).sort(), recounted: rows.map(line).sort() }
+}
+
 describe(`the search index on ${ENGINE}`, () => {
-  it('follows a product off sale and back, and is rebuilt when a server finds it empty', async () => {
+  it('follows a product off sale, back and into another category, and is rebuilt when a server finds it empty', async () => {
     const testApp = await makeApp()
     const { db } = testApp.database
-    const { productId, goodsId } = await addProduct(testApp.database, { title: '独角兽 路由器' })
+    const routers = await addCategory(testApp.database, '路由器')
+    const switches = await addCategory(testApp.database, '交换机')
+    await addProduct(testApp.database, { title: '千兆 路由器', categoryId: routers })
+    const { productId, goodsId } = await addProduct(testApp.database, {
+      title: '独角兽 路由器',
+      categoryId: routers,
+    })
     const found = async () => (await search(testApp.app, { keyWords: '独角兽路由器' })).goodsList.results
     const count = async (token: string) =>
       (await db.selectFrom('search_words').select('products').where('token', '=', token).executeTakeFirst())
         ?.products ?? 0
+    const countsHold = async () => {
+      const { kept, recounted } = await groupCounts(db)
+      expect(kept).toEqual(recounted)
+    }
     expect((await found()).map((r) => r.id)).toEqual([goodsId])
     expect(await count('独角')).toBe(1)
+    await countsHold()
     await db.updateTable('products').set({ status: 0 }).where('id', '=', productId).execute()
     await indexProducts(db, [productId])
     bumpContentVersion()
     expect(await found()).toEqual([])
     expect(await count('独角')).toBe(0)
+    await countsHold()
     await db.updateTable('products').set({ status: 1 }).where('id', '=', productId).execute()
     await indexProducts(db, [productId])
+    await db.updateTable('products').set({ category_id: switches }).where('id', '=', productId).execute()
+    await indexProducts(db, [productId])
+    await countsHold()
+    bumpContentVersion()
+    // The router category's word no longer holds the whole of it, nor the product.
+    expect(
+      (await search(testApp.app, { keyWords: '独角兽交换机' })).goodsList.results.map((r) => r.id),
+    ).toEqual([goodsId])
+    expect((await search(testApp.app, { keyWords: '独角兽', cat: routers })).goodsList.results).toEqual([])
     // As after the index changed shape: postings and counts gone, products still on sale.
     await db.deleteFrom('search_tokens').execute()
     await db.deleteFrom('search_words').execute()
+    await db.deleteFrom('search_groups').execute()
     expect(await ensureSearchIndex(db)).toBe(true)
     expect(await ensureSearchIndex(db)).toBe(false)
+    await countsHold()
     bumpContentVersion()
-    expect((await found()).map((r) => r.id)).toEqual([goodsId])
+    expect(
+      (await search(testApp.app, { keyWords: '独角兽交换机' })).goodsList.results.map((r) => r.id),
+    ).toEqual([goodsId])
     expect(await count('独角')).toBe(1)
   })
+})
+
+/**
+ * The matches of a filter as reading every posting of its tokens finds them: the products holding all
+ * of them (every product without a keyword) that pass the filters, with their score and sort keys.
+ */
+async function everyMatch(db: Kysely<DB>, filter: ProductFilter) {
+  const required = filter.tokens.length ? filter.tokens : ['']
+  const ranking = [...filter.tokens, ...(filter.rankTokens ?? [])]
+  const conditions = [sql`token in (${sql.join([...new Set([...required, ...ranking])])})`]
+  if (filter.categoryIds) conditions.push(sql`category_id in (${sql.join(filter.categoryIds)})`)
+  if (filter.brandId) conditions.push(sql`brand_id = ${filter.brandId}`)
+  if (filter.minCents !== undefined) conditions.push(sql`pay_price_cents >= ${filter.minCents}`)
+  if (filter.belowCents !== undefined) conditions.push(sql`pay_price_cents < ${filter.belowCents}`)
+  const { rows } = await sql<Record<string, number>>`
+    select product_id, category_id, brand_id, max(pay_price_cents) as price, max(sales) as sales,
+      max(10 * sales + 50 * review_count) as complex,
+      sum(case when token in (${sql.join(ranking.length ? ranking : [''])}) then weight else 0 end) as score,
+      sum(case when token in (${sql.join(required)}) then 1 else 0 end) as held
+    from search_tokens where ${sql.join(conditions, sql` and `)}
+    group by product_id, category_id, brand_id`.execute(db)
+  return rows
+    .map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value)])))
+    .filter((row) => row.held === required.length)
+}
+
+describe(`reading the matches on ${ENGINE}`, () => {
+  it(
+    'answers the page and the counts that reading every posting gives, whichever way the groups are read',
+    { timeout: 120_000 },
+    async () => {
+      const { database } = await makeApp({ seed: true })
+      const { db } = database
+      // Two words each held by all but one product of a group, and written together by one of them: the
+      // products holding both match, and more products hold each word than the two together.
+      const pines = await addCategory(database, '苗木')
+      for (const title of ['青松 白桦', '青松 苗', '白桦 苗', '青松白桦 盆景'])
+        await addProduct(database, { title, categoryId: pines })
+      // Plain goods of every sub-category, numbered after those (the numbering of PostgreSQL's ids stays).
+      await insertScaleProducts(db, 2500, Date.now())
+      const keywords = [
+        '青松白桦',
+        '',
+        '路由',
+        '千兆',
+        '联拓交换机',
+        '云梭笔记本电脑',
+        '16英寸笔记本电脑',
+        '原装墨盒墨盒',
+        '含硬盘监控套装',
+        'wifi6',
+        'RTX 4060',
+        '北辰 Air6 设计 i3 8G 256G 台式电脑主机',
+      ]
+      const filters: Omit<ProductFilter, 'tokens'>[] = [
+        {},
+        { minCents: 100_000, belowCents: 300_000 },
+        { categoryIds: [2, 3, 12] },
+        { brandId: 1, belowCents: 600_000 },
+      ]
+      const orders: { order: PageOrder; direction: 'asc' | 'desc'; offset: number }[] = [
+        { order: 'relevance', direction: 'desc', offset: 0 },
+        { order: 'priceTab', direction: 'asc', offset: 0 },
+        { order: 'saleTab', direction: 'desc', offset: 10 },
+      ]
+      const byKey = {
+        relevance: (a: Record<string, number>, b: Record<string, number>) =>
+          b.score - a.score || b.complex - a.complex || b.product_id - a.product_id,
+        priceTab: (a: Record<string, number>, b: Record<string, number>) =>
+          a.price - b.price || a.product_id - b.product_id,
+        saleTab: (a: Record<string, number>, b: Record<string, number>) =>
+          b.sales - a.sales || b.product_id - a.product_id,
+      } as Record<string, (a: Record<string, number>, b: Record<string, number>) => number>
+      const goodsOf = new Map(
+        (await db.selectFrom('products').select(['id', 'goods_id']).execute()).map((p) => [p.id, p.goods_id]),
+      )
+      for (const keyword of keywords) {
+        const plan = planKeyword(keyword, await countTokens(db, lookupsOf(keyword)))
+        for (const narrowing of filters) {
+          const filter: ProductFilter = { tokens: plan.tokens, rankTokens: plan.rankTokens, ...narrowing }
+          const matches = await everyMatch(db, filter)
+          const perGroup = new Map<string, number>()
+          for (const m of matches) {
+            const key = `${m.category_id || null}:${m.brand_id || null}`
+            perGroup.set(key, (perGroup.get(key) ?? 0) + 1)
+          }
+          const expectedGroups = [...perGroup].map(([key, n]) => `${key}=${n}`).sort()
+          const groups = await searchGroups(db, filter)
+          for (const way of [undefined, 'lookup', 'sets'] as (Way | undefined)[]) {
+            const label = JSON.stringify({ keyword, narrowing, way })
+            const counted = (await matchGroups(db, filter, groups, way))
+              .map((g) => `${g.categoryId}:${g.brandId}=${g.count}`)
+              .sort()
+            expect(counted, label).toEqual(expectedGroups)
+            for (const order of orders) {
+              const sorted = [...matches].sort(byKey[order.order])
+              const expected = sorted
+                .slice(order.offset, order.offset + 10)
+                .map((m) => goodsOf.get(m.product_id))
+              const page = await searchPage(db, filter, groups, { ...order, limit: 10, count: true, way })
+              expect(
+                page.cards.map((card) => card.id),
+                `${label} ${order.order}`,
+              ).toEqual(expected)
+              expect(
+                page.matches?.map((g) => `${g.categoryId}:${g.brandId}=${g.count}`).sort(),
+                `${label} ${order.order}`,
+              ).toEqual(expectedGroups)
+            }
+          }
+        }
+      }
+    },
+  )
 })
 
 describe('search tokens', () => {

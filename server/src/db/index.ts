@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -9,6 +10,8 @@ import {
   SqliteDialect,
   sql,
   type MigrationResultSet,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely'
 import type { DB } from './schema.js'
@@ -63,7 +66,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       max: options.poolSize ?? 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparing(pool) }) })
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
     return { db, engine: 'postgres', schema, poolStats, close: () => db.destroy() }
   }
@@ -84,6 +87,41 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
   return { db, engine: 'sqlite', schema: undefined, close: () => db.destroy() }
+}
+
+/**
+ * Statements whose SQL starts with this are prepared once on each PostgreSQL connection and then only
+ * bound and run: for statements run on most requests, whose parsing and planning cost more than running
+ * them. Their text must come from a bounded set (each is kept by every connection). SQLite keeps every
+ * statement compiled anyway (see keepingStatements), so it reads this as the comment it is.
+ */
+export const PREPARED = '/* prepared */ '
+
+/** The pool as Kysely sees it, its clients preparing the statements marked PREPARED. */
+function preparing(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) => {
+      if (typeof text === 'string' && text.startsWith(PREPARED)) {
+        const name = `q${createHash('sha1').update(text).digest('base64url')}`
+        return client.query({ name, text, values })
+      }
+      return client.query(text as string, values)
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (!wrapped) {
+        wrapped = wrap(client)
+        clients.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** Compiled statements kept by one SQLite connection; past this the least recently used is dropped. */

@@ -203,6 +203,18 @@ export interface SearchWordTable {
   products: number
 }
 
+/**
+ * How many products on sale hold a token in one category and brand (0 for none) at one weight: the
+ * search's counts by category and brand, and what tells it which groups to read.
+ */
+export interface SearchGroupTable {
+  token: string
+  category_id: number
+  brand_id: number
+  weight: number
+  products: number
+}
+
 export interface ProductPictureTable {
   id: Generated<number>
   product_id: number
@@ -873,6 +885,7 @@ export interface DB {
   products: ProductTable
   search_tokens: SearchTokenTable
   search_words: SearchWordTable
+  search_groups: SearchGroupTable
   product_pictures: ProductPictureTable
   product_params: ProductParamTable
   spec_groups: SpecGroupTable

@@ -70,12 +70,14 @@ export async function indexProducts(db: Kysely<DB>, productIds: number[]): Promi
 const REBUILD_BATCH = 1000
 
 /**
- * Writes every product's postings and the token counts afresh, inside the caller's transaction: after the
- * index's shape changed (a migration empties it) or when a server finds it empty beside products on sale.
+ * Writes every product's postings and the token counts (by token and by group) afresh, inside the
+ * caller's transaction: after the index's shape changed (a migration empties it) or when a server finds
+ * it empty beside products on sale.
  */
 export async function rebuildSearchIndex(db: Db): Promise<void> {
   await db.deleteFrom('search_tokens').execute()
   await db.deleteFrom('search_words').execute()
+  await db.deleteFrom('search_groups').execute()
   for (let after = 0; ;) {
     const rows = await productRows(db)
       .where('p.id', '>', after)
@@ -113,6 +115,9 @@ export async function rebuildSearchIndex(db: Db): Promise<void> {
   }
   await sql`INSERT INTO search_words (token, products)
     SELECT token, count(*) FROM search_tokens GROUP BY token`.execute(db)
+  await sql`INSERT INTO search_groups (token, category_id, brand_id, weight, products)
+    SELECT token, category_id, brand_id, weight, count(*) FROM search_tokens
+    GROUP BY token, category_id, brand_id, weight`.execute(db)
 }
 
 /** Whether products are on sale but nothing is indexed (the first start after the index changed shape). */

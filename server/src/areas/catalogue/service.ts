@@ -256,30 +256,81 @@ export function createCatalogue(deps: CatalogueDeps) {
     read.brandId !== undefined ||
     !(read.sPrice === ANY_PRICE.from && read.ePrice === ANY_PRICE.to)
 
-  const groups = cachedByKey((key) => repo.matchGroups(db, JSON.parse(key) as repo.ProductFilter), now, 500)
-  const groupsOf = async (filter: repo.ProductFilter | undefined) =>
-    filter ? groups(JSON.stringify(filter)) : []
+  /**
+   * Per filter, what the counts by group tell of its matches, read once for the first page and its later
+   * ones, and its matches by group once counted (by the first page that read them, or on their own), so
+   * that later pages and sorts count nothing again.
+   */
+  const filterReads = cachedByKey(
+    async (key) => ({
+      groups: await repo.searchGroups(db, JSON.parse(key) as repo.ProductFilter),
+      matches: undefined as Promise<repo.MatchGroup[]> | undefined,
+    }),
+    now,
+    1000,
+  )
+
+  const keepMatches = (
+    entry: { matches?: Promise<repo.MatchGroup[]> },
+    matches: Promise<repo.MatchGroup[]>,
+  ) => {
+    entry.matches = matches
+    // A failed count is not kept: the next request counts again.
+    matches.catch(() => {
+      if (entry.matches === matches) entry.matches = undefined
+    })
+    return matches
+  }
+
+  async function matchesOf(filter: repo.ProductFilter | undefined): Promise<repo.MatchGroup[]> {
+    if (!filter) return []
+    const entry = await filterReads(JSON.stringify(filter))
+    return entry.matches ?? keepMatches(entry, repo.matchGroups(db, filter, entry.groups))
+  }
+
+  const pageOf = (read: ReadSearch, filter: repo.ProductFilter, pageNumber: number) => ({
+    // Without a tab the member chose, a keyword's best matches come first.
+    order: read.tab ?? (filter.tokens.length ? ('relevance' as const) : ('complexTab' as const)),
+    direction: read.direction,
+    offset: (pageNumber - 1) * PAGE_SIZE,
+    limit: PAGE_SIZE,
+  })
 
   async function page(read: ReadSearch, pageNumber: number): Promise<GoodsCard[]> {
     const filter = await filterOf(read)
     if (!filter || pageNumber > MAX_PAGE) return []
-    const productIds = await repo.searchPage(db, filter, {
-      // Without a tab the member chose, a keyword's best matches come first.
-      order: read.tab ?? (filter.tokens.length ? 'relevance' : 'complexTab'),
-      direction: read.direction,
-      offset: (pageNumber - 1) * PAGE_SIZE,
-      limit: PAGE_SIZE,
-    })
-    return (await repo.cardsOf(db, productIds)).map(cardOf)
+    const { groups } = await filterReads(JSON.stringify(filter))
+    const { cards } = await repo.searchPage(db, filter, groups, pageOf(read, filter, pageNumber))
+    return cards.map(cardOf)
+  }
+
+  /** The first page and the matches by group, counted by the same statement unless counted already. */
+  async function firstResults(read: ReadSearch) {
+    const filter = await filterOf(read)
+    if (!filter) return { results: [], matched: [] }
+    const entry = await filterReads(JSON.stringify(filter))
+    const order = pageOf(read, filter, 1)
+    if (entry.matches) {
+      const [{ cards }, matched] = await Promise.all([
+        repo.searchPage(db, filter, entry.groups, order),
+        entry.matches,
+      ])
+      return { results: cards.map(cardOf), matched }
+    }
+    const answer = repo.searchPage(db, filter, entry.groups, { ...order, count: true })
+    const matched = keepMatches(
+      entry,
+      answer.then((found) => found.matches ?? []),
+    )
+    return { results: (await answer).cards.map(cardOf), matched: await matched }
   }
 
   async function firstPage(read: ReadSearch) {
-    const [filter, facets] = await Promise.all([filterOf(read), filterOf(read, true)])
-    const [results, matched, facetGroups, { byId: categories }, { byId: brandsById }, hot] =
+    const facets = await filterOf(read, true)
+    const [{ results, matched }, facetGroups, { byId: categories }, { byId: brandsById }, hot] =
       await Promise.all([
-        page(read, 1),
-        groupsOf(filter),
-        hasFilters(read) ? groupsOf(facets) : undefined,
+        firstResults(read),
+        hasFilters(read) ? matchesOf(facets) : undefined,
         tree(),
         brands(),
         hotGoods(),

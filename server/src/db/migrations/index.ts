@@ -12,6 +12,7 @@ import * as sharedState from './2026-12-29_0013_shared_state.js'
 import * as staffTools from './2026-12-29_0014_staff_tools.js'
 import * as ordersInUse from './2026-12-29_0011_orders_in_use.js'
 import * as searchWords from './2026-12-29_0010_search_words.js'
+import * as searchCounts from './2026-12-30_0015_search_counts.js'
 
 /**
  * Every migration, by its date-prefixed name; the migrator applies them in name order. Listed here rather
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-29_0014_staff_tools': staffTools,
   '2026-12-29_0011_orders_in_use': ordersInUse,
   '2026-12-29_0010_search_words': searchWords,
+  '2026-12-30_0015_search_counts': searchCounts,
 }

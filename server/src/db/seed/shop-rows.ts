@@ -1,7 +1,7 @@
 import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../index.js'
 import { brandInitial } from '../../areas/catalogue/initials.js'
-import { addTokenCounts } from '../../areas/catalogue/repo.js'
+import { addGroupCounts, addTokenCounts, groupChanges } from '../../areas/catalogue/repo.js'
 import { GOODS_COLORS } from './catalogue.js'
 import {
   banner,
@@ -44,6 +44,7 @@ async function insertRows(db: Db, rows: CatalogueRows): Promise<void> {
   const counts = new Map<string, number>()
   for (const { token } of rows.tokens) counts.set(token, (counts.get(token) ?? 0) + 1)
   await addTokenCounts(db, counts)
+  await addGroupCounts(db, groupChanges(rows.tokens))
   await insertAll(db, 'product_pictures', rows.pictures)
   await insertAll(db, 'product_params', rows.params)
   await insertAll(db, 'spec_groups', rows.groups)
