@@ -27,8 +27,18 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          // PostgreSQL databases are shared per run, so files run one after another there.
-          fileParallelism: !process.env.DATABASE_URL,
+          globalSetup: ['test/postgres-template.ts'],
+          // The files of a worker share the loaded modules, and so the routes' compiled schemas: the server's
+          // modules keep no test's state (every app has its own), and its tests fake through makeApp's
+          // options, never by mocking a module.
+          isolate: false,
+          // A test builds an app on a fresh database; the first of a worker also compiles every route's
+          // schemas (about a second on a quiet machine, several on a busy one).
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          // On PostgreSQL every test holds a pool of up to ten connections: four files at a time stay well
+          // inside the server's hundred.
+          ...(process.env.DATABASE_URL ? { maxWorkers: 4 } : {}),
         },
       },
       { test: { name: 'bench', root: './bench', environment: 'node', include: ['**/*.test.ts'] } },
