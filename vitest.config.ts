@@ -19,6 +19,10 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
           // Vant ships its styles as CSS imports, which only the Vite pipeline understands.
           server: { deps: { inline: ['vant'] } },
+          // A screen test mounts and drives a whole screen: under a second on a quiet machine, two and a half
+          // when the machine runs three times as much as it has cores.
+          testTimeout: 15_000,
+          hookTimeout: 15_000,
         },
       },
       {
