@@ -19,6 +19,10 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
           // Vant ships its styles as CSS imports, which only the Vite pipeline understands.
           server: { deps: { inline: ['vant'] } },
+          // A screen test mounts and drives a whole screen: under a second on a quiet machine, two and a half
+          // when the machine runs three times as much as it has cores.
+          testTimeout: 15_000,
+          hookTimeout: 15_000,
         },
       },
       {
@@ -27,11 +31,18 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          // PostgreSQL databases are shared per run, so files run one after another there.
-          fileParallelism: !process.env.DATABASE_URL,
-          // Each test builds a whole app on a real database, and a file's first one pays its cold start:
-          // on a loaded machine that alone outlasts the default 5 s.
+          globalSetup: ['test/postgres-template.ts'],
+          // The files of a worker share the loaded modules, and so the routes' compiled schemas: the server's
+          // modules keep no test's state (every app has its own), and its tests fake through makeApp's
+          // options, never by mocking a module.
+          isolate: false,
+          // A test builds an app on a fresh database; the first of a worker also compiles every route's
+          // schemas (about a second on a quiet machine, several on a busy one).
           testTimeout: 30_000,
+          hookTimeout: 30_000,
+          // On PostgreSQL every test holds a pool of up to ten connections: four files at a time stay well
+          // inside the server's hundred.
+          ...(process.env.DATABASE_URL ? { maxWorkers: 4 } : {}),
         },
       },
       { test: { name: 'bench', root: './bench', environment: 'node', include: ['**/*.test.ts'] } },

@@ -1,7 +1,8 @@
-import { test, expect, signIn, tab } from './fixtures.js'
+import { test, expect, closeDealerOffer, signIn, tab } from './fixtures.js'
 
 test('a member adds a question to a consultation and reads the staff’s reply', async ({ page, ops }) => {
   await signIn(page)
+  await closeDealerOffer(page)
   await tab(page, '我的').click()
   // The chat icon of the header (the menu below also holds an entry of that name once it has loaded).
   await page.getByLabel('我的咨询', { exact: true }).click()

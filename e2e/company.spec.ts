@@ -1,4 +1,4 @@
-import { test, expect, openApp, signIn, tab } from './fixtures.js'
+import { test, expect, closeDealerOffer, openApp, signIn, tab } from './fixtures.js'
 
 /** A 1×1 PNG: a picture the upload accepts by its bytes. */
 const PNG = Buffer.from(
@@ -8,6 +8,7 @@ const PNG = Buffer.from(
 
 test('a member unbinds the account manager with a reason and binds another one by code', async ({ page }) => {
   await signIn(page)
+  await closeDealerOffer(page)
   await tab(page, '我的').click()
   await page.getByText('专属管家', { exact: true }).click()
   await expect(page.getByText('陈思远')).toBeVisible()

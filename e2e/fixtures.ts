@@ -71,6 +71,16 @@ export async function signIn(page: Page, memberName = 'demo'): Promise<void> {
   await expect(page).not.toHaveURL(/login/)
 }
 
+/**
+ * `demo` has a dealer offer: the home tab it lands on after signing in opens it over the tab bar once the
+ * home content arrives, sooner or later as the machine allows, so a journey that goes on from there closes it.
+ */
+export async function closeDealerOffer(page: Page): Promise<void> {
+  const offer = page.getByRole('dialog', { name: '经销商专享' })
+  await offer.getByRole('button', { name: '关闭' }).click()
+  await expect(offer).toBeHidden()
+}
+
 /** The goods of product detail into the cart, or straight into an order, through its 规格 layer. */
 export async function fromProduct(
   page: Page,

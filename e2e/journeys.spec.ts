@@ -1,4 +1,14 @@
-import { test, expect, openApp, acceptAgreements, consent, refusal, tab, codeSentTo } from './fixtures.js'
+import {
+  test,
+  expect,
+  openApp,
+  acceptAgreements,
+  closeDealerOffer,
+  consent,
+  refusal,
+  tab,
+  codeSentTo,
+} from './fixtures.js'
 import type { Page } from '@playwright/test'
 
 const memberBlock = (page: Page) =>
@@ -57,6 +67,7 @@ test('a member signs in with an SMS code read from the outbox', async ({ page })
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功!')).toBeVisible()
 
+  await closeDealerOffer(page)
   await tab(page, '我的').click()
   await expect(memberBlock(page)).toBeVisible()
 })

@@ -4,10 +4,13 @@ import { test, expect, acceptAgreements, openApp, signIn, tab } from './fixtures
 // These journeys are about the service worker, which the other journeys block.
 test.use({ serviceWorkers: 'allow' })
 
-/** The app's service worker has taken the page: from now on it can open offline. */
+/**
+ * The app's service worker has taken the page: from now on it can open offline. It takes over once it has
+ * kept every screen's code, a few seconds on a quiet machine and far more on a busy one.
+ */
 async function workerInCharge(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker?.controller)), { timeout: 15_000 })
+    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker?.controller)), { timeout: 45_000 })
     .toBe(true)
   // Every screen's code is kept before the worker takes over; the page's own answers since then are too.
   await page.evaluate(() => navigator.serviceWorker.ready)
@@ -54,7 +57,7 @@ test('offline, a sending action says the network is needed and sends nothing lat
   page,
   context,
 }) => {
-  test.setTimeout(60_000)
+  test.setTimeout(90_000)
   await signIn(page)
   await workerInCharge(page)
   await openApp(page, '/pages/product/product?goodsId=16')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, signIn, tab } from './fixtures.js'
+import { test, expect, closeDealerOffer, signIn, tab } from './fixtures.js'
 
 /** The scroll area of the screen on top. */
 const scrollerOf = (page: Page, route: string) => page.locator(`[data-route="${route}"] .page__scroll`)
@@ -9,6 +9,7 @@ test('order detail, reload, back and back: the address and the screen agree, and
   page,
 }) => {
   await signIn(page)
+  await closeDealerOffer(page)
   await tab(page, '我的').click()
   await page.getByText('全部订单', { exact: true }).click()
   await expect(page.getByRole('heading', { name: '我的订单' })).toBeVisible()

@@ -1,4 +1,13 @@
-import { test, expect, acceptAgreements, codeSentTo, openApp, signIn, tab } from './fixtures.js'
+import {
+  test,
+  expect,
+  acceptAgreements,
+  closeDealerOffer,
+  codeSentTo,
+  openApp,
+  signIn,
+  tab,
+} from './fixtures.js'
 import type { Page } from '@playwright/test'
 
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('orvane:userInfo') ?? '""')
@@ -15,6 +24,7 @@ test('a new login password ends the old session, and the new password signs in',
   const before = await stored(page)
   expect((await memberCentreFor(page, before)).success).toBe(1)
 
+  await closeDealerOffer(page)
   await tab(page, '我的').click()
   await page.getByText('安全中心', { exact: true }).click()
   await expect(page.getByText('安全级别：')).toBeVisible()

@@ -21,6 +21,7 @@ import {
   RequestLog,
   requestIdOf,
 } from './lib/logging.js'
+import { sharedCompilers } from './lib/compiled-schemas.js'
 import { createMetrics, type Metrics } from './lib/metrics.js'
 import { createPasswordHasher } from './lib/passwords.js'
 import { openApiOptions } from './lib/openapi.js'
@@ -230,6 +231,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return503OnClosing: false,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Every app of the process shares the compiled schemas (the tests build one per test).
+    schemaController: { compilersFactory: sharedCompilers },
   }).withTypeProvider<TypeBoxTypeProvider>()
   boundConnectionsPerAddress(app.server, config.maxConnectionsPerAddress)
   if (observeByHook) {

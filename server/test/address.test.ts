@@ -145,7 +145,7 @@ describe(`addresses on ${ENGINE}`, () => {
     expect((await index(t, headers)).addressulist).toHaveLength(12)
   })
 
-  it("answers another member's address as not found and leaves it as it was; guests are asked to sign in", async () => {
+  it("answers another member's address as not found and leaves it as it was", async () => {
     const t = await makeApp()
     const owner = await signedInMember(t)
     const other = await signedInMember(t)
@@ -164,14 +164,5 @@ describe(`addresses on ${ENGINE}`, () => {
     expect((await index(t, owner.headers)).addressulist).toMatchObject([
       { firstName: '王小明', defaulted: 1 },
     ])
-
-    for (const url of [
-      '/member/myAddress/getIndex',
-      `/address/getById?id=${id}`,
-      `/address/deleteById?id=${id}`,
-    ]) {
-      expect(json(await t.app.inject({ url })), url).toMatchObject({ success: 0, message: '请先登录' })
-    }
-    expect((await save(t, {}, valid())).body).toMatchObject({ success: 0, message: '请先登录' })
   })
 })

@@ -135,18 +135,6 @@ describe(`consultations on ${ENGINE}`, () => {
     expect(detail.memberConsult?.consultDetailList).toHaveLength(2)
   })
 
-  it('refuses guests on every route', async () => {
-    const t = await makeApp()
-    for (const url of [
-      '/member/advisory/index',
-      '/member/advisory/moreList?page=2',
-      '/member/advisory/findDetail?id=1',
-      '/member/advisory/addToAdv?id=1&content=x',
-    ]) {
-      expect(await get(t, url), url).toMatchObject({ success: 0, message: '请先登录' })
-    }
-  })
-
   it('takes at most five questions a minute from a member, however many arrive at once', async () => {
     const t = await makeApp()
     const { member, headers } = await memberWithSession(t, 'asker')

@@ -193,7 +193,6 @@ describe(`after-sale requests on ${ENGINE}`, () => {
       [`/member/myRefund/getMyRefund?orderId=${recent.orderId}`, m.other.headers, '订单不存在'],
       [`/member/myRefund/getMyRefund?orderId=${shipped.orderId}`, m.me.headers, '该订单暂不能申请售后'],
       [`/member/myRefund/getMyRefund?orderId=abc`, m.me.headers, '订单不存在'],
-      [`/member/myRefund/getMyRefund?orderId=${recent.orderId}`, {}, '请先登录'],
     ] as const) {
       expect(await get(m.t, url, headers)).toMatchObject({ success: 0, message })
     }

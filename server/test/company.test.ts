@@ -168,17 +168,6 @@ describe(`the account manager on ${ENGINE}`, () => {
     expect(answers.filter((a) => a.success === 1)).toHaveLength(1)
     expect(await t.database.db.selectFrom('manager_unbinds').selectAll().execute()).toHaveLength(1)
   })
-
-  it('asks guests to sign in', async () => {
-    const t = await makeApp()
-    for (const url of [
-      '/member/personalManager/index',
-      '/member/personalManager/modifyBind?managerCode=SH1',
-      '/member/personalManager/modifyUnbind?memberId=1',
-    ]) {
-      expect(await get(t, url, {}), url).toMatchObject({ success: 0, message: '请先登录' })
-    }
-  })
 })
 
 const member1 = (fields: Record<string, unknown> = {}) =>

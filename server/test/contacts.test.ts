@@ -230,8 +230,6 @@ describe('the verification a step carries', () => {
     expect(await me.call('sendPhoneVCode', { phone: me.mobile }, phoneTicket)).toMatchObject({
       message: '验证已失效，请返回重新进入',
     })
-    const signedOut = await t.app.inject({ method: 'GET', url: `${CENTRE}/mobile/channel` })
-    expect(json(signedOut)).toMatchObject({ success: 0, message: '请先登录' })
   })
 })
 

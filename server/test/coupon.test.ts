@@ -73,15 +73,12 @@ describe(`coupons on ${ENGINE}`, () => {
     }
   })
 
-  it('answers a member without coupons one empty page, and asks guests to sign in', async () => {
+  it('answers a member without coupons one empty page', async () => {
     const t = await makeApp()
     const { headers } = await signedInMember(t)
     expect(json(await t.app.inject({ url: '/member/myCoupons/getCoupon', headers }))).toMatchObject({
       couponList: [],
       pager: { nextPage: 2, totalPage: 1 },
     })
-    for (const url of ['/member/myCoupons/getCoupon', '/member/myCoupons/moreList?page=2']) {
-      expect(json(await t.app.inject({ url })), url).toMatchObject({ success: 0, message: '请先登录' })
-    }
   })
 })

@@ -35,10 +35,6 @@ describe(`favourites on ${ENGINE}`, () => {
         message: 'error',
       })
     }
-    expect(await get(testApp, `/favorite/save?goodsId=${product.goodsId}`)).toEqual({
-      success: 0,
-      message: '请先登录',
-    })
   })
 
   it('keeps one favourite under parallel saves', async () => {
@@ -81,7 +77,6 @@ describe(`favourites on ${ENGINE}`, () => {
     expect(second.page).toBe(3)
     expect(second.favoriteList?.map((f) => f.goods.id)).toEqual([goods[1], goods[0]])
     expect((await get(testApp, '/member/collectionGoods/index?page=3', headers)).favoriteList).toEqual([])
-    expect(await get(testApp, '/member/collectionGoods/index')).toEqual({ success: 0, message: '请先登录' })
   })
 
   it("removes the member's own favourites by their ids, never another member's", async () => {

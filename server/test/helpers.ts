@@ -4,7 +4,8 @@ import path from 'node:path'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { Writable } from 'node:stream'
-import { onTestFinished } from 'vitest'
+import { sql } from 'kysely'
+import { inject, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { dropSchema, migrateToLatest, openDatabase, type Database } from '../src/db/index.js'
@@ -15,6 +16,7 @@ import type { UserInfo } from '../src/areas/account/records.js'
 import type { PaymentKeys } from '../src/areas/payment/keys.js'
 import type { DeliverNotify } from '../src/areas/sandbox/service.js'
 import { addMember, type TestMember } from './factories.js'
+import { asPostgresAdmin, databaseUrlOf } from './postgres-template.js'
 
 /** PostgreSQL when DATABASE_URL is set (CI), otherwise SQLite in memory. */
 export const ENGINE = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
@@ -74,18 +76,84 @@ export function tempDir(prefix = 'orvane-test-'): string {
   return dir
 }
 
-/** A fresh, migrated database of the engine under test; dropped when the test ends. */
-export async function freshDatabase(): Promise<Database> {
-  const database = await openDatabase(
-    process.env.DATABASE_URL
-      ? { databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}`, poolSize: 10 }
-      : { sqliteFile: ':memory:' },
-  )
-  onTestFinished(async () => {
-    await dropSchema(database)
+/** One migrated SQLite database as bytes, made once per test file: each test's database starts as a copy. */
+let sqliteImage: Promise<Buffer> | undefined
+
+async function migratedSqliteImage(): Promise<Buffer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-image-'))
+  const file = path.join(dir, 'migrated.sqlite')
+  const database = await openDatabase({ sqliteFile: ':memory:' })
+  try {
+    await migrateToLatest(database)
+    // VACUUM INTO writes a file in rollback-journal mode (an in-memory database has no WAL), whose bytes
+    // SQLite can open as a database in memory; a WAL file's bytes it cannot.
+    await sql`VACUUM INTO ${file}`.execute(database.db)
+    return fs.readFileSync(file)
+  } finally {
     await database.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function freshPostgresDatabase(base: string): Promise<Database> {
+  const template = inject('postgresTemplate')
+  if (!template) {
+    // No template database (no right to create databases): a schema of its own, migrated.
+    const database = await openDatabase({
+      databaseUrl: base,
+      schema: `t_${randomBytes(6).toString('hex')}`,
+      poolSize: 10,
+    })
+    onTestFinished(async () => {
+      await dropSchema(database)
+      await database.close()
+    })
+    await migrateToLatest(database)
+    return database
+  }
+  const name = `t_${randomBytes(6).toString('hex')}`
+  await asPostgresAdmin(base, (admin) => admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`))
+  const database = await openDatabase({ databaseUrl: databaseUrlOf(base, name), poolSize: 10 })
+  onTestFinished(async () => {
+    await database.close()
+    await dropDatabase(base, name)
   })
-  await migrateToLatest(database)
+  return database
+}
+
+/**
+ * Drops a test's database once its connections are gone. The pool's close answers before its connections
+ * have ended; ending them by force would hand their clients an error nobody listens to any more.
+ */
+async function dropDatabase(base: string, name: string): Promise<void> {
+  const deadline = Date.now() + 10_000
+  await asPostgresAdmin(base, async (admin) => {
+    for (;;) {
+      try {
+        await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+        return
+      } catch (err) {
+        // 55006: still in use by other sessions.
+        if ((err as { code?: string }).code !== '55006') throw err
+        if (Date.now() > deadline) {
+          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+          return
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  })
+}
+
+/**
+ * A fresh, migrated database of the engine under test, closed and dropped when the test ends: a copy of
+ * one migrated database (SQLite: its bytes, in memory; PostgreSQL: `CREATE DATABASE … TEMPLATE`).
+ */
+export async function freshDatabase(): Promise<Database> {
+  if (process.env.DATABASE_URL) return freshPostgresDatabase(process.env.DATABASE_URL)
+  sqliteImage ??= migratedSqliteImage()
+  const database = await openDatabase({ sqliteImage: await sqliteImage })
+  onTestFinished(() => database.close())
   return database
 }
 

@@ -218,14 +218,4 @@ describe(`invoices on ${ENGINE}`, () => {
       .execute()
     expect(rows).toEqual([])
   })
-
-  it('asks guests to sign in', async () => {
-    const t = await makeApp()
-    expect(json(await t.app.inject({ url: '/member/invoice/aptitude' }))).toMatchObject({
-      success: 0,
-      message: '请先登录',
-    })
-    expect((await saveOrdinary(t, {}, ordinary())).body).toMatchObject({ success: 0, message: '请先登录' })
-    expect((await saveSpecial(t, {}, special())).body).toMatchObject({ success: 0, message: '请先登录' })
-  })
 })

@@ -395,7 +395,9 @@ describe('a backup of a SQLite shop', () => {
     expect(problems).toEqual(problems.map((_, n) => `写入 ${n}`))
     const uploads = await copy.db.selectFrom('uploads').select('path').execute()
     expect(uploads.map((u) => u.path)).toEqual(expect.arrayContaining(before))
-    for (const { path: picture } of uploads) {
+    // Every upload answered before the backup is whole in it. (An upload's row is written before its file:
+    // one still in flight when the copy was taken may have its row without its file, and no answer named it.)
+    for (const picture of before) {
       expect(fs.readFileSync(path.join(restored, 'images', picture))).toEqual(PNG_BYTES)
     }
     const restoredApp = await makeAppOn(copy, restored)

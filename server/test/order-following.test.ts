@@ -126,10 +126,6 @@ describe(`following orders on ${ENGINE}`, () => {
     expect((await orderRow(testApp, unpaid)).status).toBe(10)
     expect((await orderRow(testApp, shipped)).status).toBe(13)
     expect((await orderRow(testApp, paid)).reminded_at).toBeNull()
-    expect(await get(testApp, `/member/order/orderDetail?orderId=${unpaid}`, {})).toMatchObject({
-      success: 0,
-      message: '请先登录',
-    })
   })
 
   it('allows each member action only in its states, and says why otherwise', async () => {

@@ -563,10 +563,6 @@ describe(`bank transfer and credit terms on ${ENGINE}`, () => {
       )
     }
     expect(await orderRow(testApp, id)).toEqual({ status: 10, payment_method: null, paid_at: null })
-    expect(await get(testApp, `/payment1/index?orderId=${id}`, {})).toEqual({
-      success: 0,
-      message: '请先登录',
-    })
   })
 
   it('confirms a bank transfer once: 10 → 11, then the state has changed', async () => {

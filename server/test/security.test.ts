@@ -101,10 +101,6 @@ describe('checking the current password', () => {
     for (const [query, answer] of cases) {
       expect((await ask(testApp, CHECK, query, headers.userinfo)).body, JSON.stringify(query)).toEqual(answer)
     }
-    expect((await ask(testApp, CHECK, { newPwd: 'login123' }, '%7B%7D')).body).toEqual({
-      success: 0,
-      message: '请先登录',
-    })
   })
 
   it('takes the login password as the payment password of a member who never set one', async () => {

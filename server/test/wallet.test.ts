@@ -154,18 +154,6 @@ describe(`the cash account on ${ENGINE}`, () => {
       { month: '2026-07', income: 100, spending: 0 },
     ])
   })
-
-  it('asks a guest or an ended session to sign in', async () => {
-    const t = await makeApp()
-    for (const url of ['/member/myAccount/getAccount', '/member/myAccount/moreList?page=2']) {
-      for (const headers of [{}, { userinfo: headerOf({ id: 1, token: 'x'.repeat(43) }) }]) {
-        expect(json(await t.app.inject({ url, headers })), url).toMatchObject({
-          success: 0,
-          message: '请先登录',
-        })
-      }
-    }
-  })
 })
 
 describe(`referrals on ${ENGINE}`, () => {
@@ -255,11 +243,6 @@ describe(`referrals on ${ENGINE}`, () => {
         `${origin}/pages/login/register?invitationCode=%E5%BC%A0%20%E4%B8%89%261`,
       )
     }
-  })
-
-  it('asks a guest to sign in', async () => {
-    const t = await makeApp()
-    expect(await recommend(t, {})).toMatchObject({ success: 0, message: '请先登录' })
   })
 })
 

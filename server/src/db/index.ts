@@ -36,6 +36,11 @@ export interface OpenOptions {
   databaseUrl?: string
   /** A file path or ":memory:". */
   sqliteFile?: string
+  /**
+   * In place of sqliteFile: an in-memory database that starts as a copy of these bytes, a SQLite file not
+   * in WAL mode (tests start each database from one migrated copy).
+   */
+  sqliteImage?: Buffer
   /** PostgreSQL only: work inside this schema (created when missing); tests give each app its own. */
   schema?: string
   poolSize?: number
@@ -72,13 +77,13 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   }
 
   const file = options.sqliteFile ?? ':memory:'
-  if (file !== ':memory:') {
+  if (file !== ':memory:' && !options.sqliteImage) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
     // SQLite gives its -wal and -shm files the permissions of the database file.
     fs.closeSync(fs.openSync(file, 'a', 0o600))
     for (const suffix of ['', '-wal', '-shm']) tighten(file + suffix, 0o600)
   }
-  const sqlite = new SQLite(file)
+  const sqlite = new SQLite(options.sqliteImage ?? file)
   sqlite.pragma('journal_mode = WAL')
   // Orders and payments are kept here: a commit must survive a power loss, not only a crash of the
   // process (NORMAL may lose the last commits). Each commit then waits for its WAL write to reach the disk.

@@ -81,7 +81,9 @@ export async function backupShop(place: OpsPlace, file: string): Promise<{ table
   const partial = `${target}.partial-${randomBytes(4).toString('hex')}`
   const partialFiles = `${partial}.files`
   try {
-    // The database first: every picture its rows name was written before them, so it is there to copy.
+    // The database first: every picture a member was answered for before the copy is on disk by then, so
+    // it is there to copy. (An upload still in flight has its row first and its file after; nothing refers
+    // to it yet.)
     const tables = await copyDatabase(place.sqliteFile, partial)
     fs.chmodSync(partial, 0o600)
     const files = copyFiles(place.dataDir, partialFiles)
