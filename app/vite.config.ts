@@ -26,6 +26,8 @@ export default defineConfig({
   // The manifest (dist/.vite/manifest.json) is the chunk graph `npm run bench` weighs; the server never
   // serves it, as it denies every dot-folder of the build.
   build: { target: 'es2020', cssCodeSplit: true, manifest: true },
+  // No component of the app or of the kit is written with the options API: Vue leaves its support out.
+  define: { __VUE_OPTIONS_API__: 'false' },
 })
 
 /**
