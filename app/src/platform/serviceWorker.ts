@@ -1,5 +1,5 @@
-import { reactive, watch } from 'vue'
-import { splashVisible } from './splash'
+import { reactive } from 'vue'
+import { afterLaunch } from './splash'
 
 /** A new version of the app is installed and waits for the member to switch to it. */
 export const updateState = reactive({ ready: false })
@@ -37,14 +37,7 @@ export function startServiceWorker(): void {
     typeof window.requestIdleCallback === 'function'
       ? window.requestIdleCallback(register, { timeout: IDLE_WAIT_MS })
       : register()
-  const afterLaunch = () => {
-    if (!splashVisible.value) return whenIdle()
-    const stop = watch(splashVisible, (visible) => {
-      if (visible) return
-      stop()
-      whenIdle()
-    })
-  }
-  if (document.readyState === 'complete') afterLaunch()
-  else window.addEventListener('load', afterLaunch, { once: true })
+  const afterLoad = () => afterLaunch(whenIdle)
+  if (document.readyState === 'complete') afterLoad()
+  else window.addEventListener('load', afterLoad, { once: true })
 }
