@@ -34,7 +34,7 @@ export function percent(share: number): string {
 }
 
 export function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'NOT MET'
+  return ok ? 'MET' : 'NOT MET'
 }
 
 export function heading(text: string): void {
