@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { Launcher } from 'chrome-launcher'
 import lighthouse, { type Result } from 'lighthouse'
@@ -298,6 +299,13 @@ export async function runLighthouse(
       (a, b) => (score(a, 'performance') ?? -1) - (score(b, 'performance') ?? -1),
     )
     const middleRun = ordered[Math.floor(ordered.length / 2)] as Result
+    // TBT is the main thread's time multiplied by four: a machine busy with other work inflates it, and the
+    // score with it. Lighthouse's own CPU yardstick and the load say how far to trust the figures.
+    const yardstick = median(runs.map((run) => run.environment.benchmarkIndex))
+    console.log(
+      `    machine: Lighthouse CPU index ${yardstick === undefined ? '-' : Math.round(yardstick)}, ` +
+        `load ${os.loadavg()[0]?.toFixed(1)} on ${os.availableParallelism()} cores`,
+    )
     const largest = lcpElement(middleRun)
     if (largest) console.log(`    largest paint: ${largest}`)
     for (const category of ['performance', 'accessibility']) {
