@@ -57,6 +57,10 @@ test('a member signs in with an SMS code read from the outbox', async ({ page })
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.getByText('登录成功!')).toBeVisible()
 
+  // The sign-in leads to the home tab, which shows demo, a dealer, the dealer popup over everything.
+  const dealer = page.getByRole('dialog', { name: '经销商专享' })
+  await dealer.getByRole('button', { name: '关闭' }).click()
+  await expect(dealer).toBeHidden()
   await tab(page, '我的').click()
   await expect(memberBlock(page)).toBeVisible()
 })
