@@ -26,6 +26,8 @@ export default defineConfig({
   // The manifest (dist/.vite/manifest.json) is the chunk graph `npm run bench` weighs; the server never
   // serves it, as it denies every dot-folder of the build.
   build: { target: 'es2020', cssCodeSplit: true, manifest: true },
+  // No component of the app or of the kit is written with the options API: Vue leaves its support out.
+  define: { __VUE_OPTIONS_API__: 'false' },
 })
 
 /**
@@ -112,6 +114,11 @@ function vantIconFontAsFile(): Plugin {
 
 /** Where the build writes, for the server, what each screen's page should preload (not served publicly). */
 export const ROUTE_PRELOADS_FILE = '.vite/route-preloads.json'
+/**
+ * Where the build writes, for the server, where the app's pictures come from (`pictures`): this server's
+ * `/images/`, or the address the app was built with. The entry screen's page preloads its first banner there.
+ */
+export const PAGE_HINTS_FILE = '.vite/page-hints.json'
 
 /** The links that preload a screen's code; the server replaces them with those of the screen asked for. */
 export interface RoutePreloads {
@@ -128,6 +135,7 @@ export interface RoutePreloads {
 function preloadScreens(entryScreen: string): Plugin {
   const srcDir = fileURLToPath(new URL('./src/', import.meta.url))
   let outDir = ''
+  let pictures = '/images/'
   const preloads: Record<string, RoutePreloads> = {}
   return {
     name: 'orvane-preload-screens',
@@ -136,6 +144,10 @@ function preloadScreens(entryScreen: string): Plugin {
       outDir = config.build.outDir.startsWith('/')
         ? config.build.outDir
         : join(config.root, config.build.outDir)
+      // As util/api.ts reads them: VITE_IMAGE_URL, else VITE_BASE_URL's /images/, else the page's own.
+      const env = config.env as Record<string, string | undefined>
+      const base = env.VITE_BASE_URL?.replace(/\/$/, '')
+      pictures = env.VITE_IMAGE_URL || (base ? base + '/images/' : '/images/')
     },
     transformIndexHtml: {
       order: 'post',
@@ -183,6 +195,7 @@ function preloadScreens(entryScreen: string): Plugin {
       const file = join(outDir, ROUTE_PRELOADS_FILE)
       mkdirSync(join(file, '..'), { recursive: true })
       writeFileSync(file, JSON.stringify(preloads))
+      writeFileSync(join(outDir, PAGE_HINTS_FILE), JSON.stringify({ pictures }))
     },
   }
 }

@@ -125,11 +125,19 @@ export function measureRoute(distDir: string, manifest: Manifest, route: string)
   return { route, key: routeKey(manifest, route), js, css, jsTotal: sum(js), cssTotal: sum(css) }
 }
 
+/** The most JS (gzip bytes) a screen may load before it shows, by its chunk's manifest key. */
+export interface AppBudget {
+  bytes: number
+  /** Screens held to a budget of their own (`src/pages/product/product.vue`). */
+  byScreen?: Readonly<Record<string, number>>
+}
+
 /** Prints what each route loads before it shows and returns its line of the summary. */
-export function reportAppSize(distDir: string, routes: readonly string[], budgetBytes: number): BudgetRow[] {
+export function reportAppSize(distDir: string, routes: readonly string[], budget: AppBudget): BudgetRow[] {
   const manifest = readManifest(distDir)
+  const own = Object.entries(budget.byScreen ?? {}).map(([key, bytes]) => `, ${key} ≤ ${kB(bytes, 0)}`)
   heading(
-    `App: JS a screen loads before it shows (entry + route + shared chunks; budget ≤ ${kB(budgetBytes, 0)} gzip)`,
+    `App: JS a screen loads before it shows (entry + route + shared chunks; budget ≤ ${kB(budget.bytes, 0)} gzip${own.join('')})`,
   )
   const rows: BudgetRow[] = []
   for (const route of routes) {
@@ -141,6 +149,7 @@ export function reportAppSize(distDir: string, routes: readonly string[], budget
       rows.push({ what: `JS before ${route} shows`, value: 'not measured', budget: '', ok: undefined })
       continue
     }
+    const budgetBytes = budget.byScreen?.[weight.key] ?? budget.bytes
     const ok = weight.jsTotal.gzip <= budgetBytes
     console.log(`\n  ${route}  (${weight.key})`)
     const line = (name: string, size: Omit<FileSize, 'file'>, note: string) => [

@@ -55,8 +55,14 @@ const number = (text: string, name: string): number => {
   return value
 }
 
-const APP_BUDGET_BYTES = 100_000
-const routes = values.route ?? ['pages/index/index', 'pages/login/login', 'pages/user/user']
+// Product detail is opened from shared links more than any other screen: its first chunk is held tighter.
+const APP_BUDGET = { bytes: 100_000, byScreen: { 'src/pages/product/product.vue': 70_000 } }
+const routes = values.route ?? [
+  'pages/index/index',
+  'pages/login/login',
+  'pages/user/user',
+  'pages/product/product',
+]
 const load = {
   connections: number(values.connections, 'connections'),
   durationSeconds: number(values.duration, 'duration'),
@@ -98,7 +104,7 @@ const needsServer = runs('server') || chromium !== undefined
 const built = (runs('app') || runs('search') || needsServer) && (await attempt('app build', build)) === true
 
 if (runs('app') && built) {
-  await measure('app size', () => reportAppSize(path.join(root, 'app', 'dist'), routes, APP_BUDGET_BYTES))
+  await measure('app size', () => reportAppSize(path.join(root, 'app', 'dist'), routes, APP_BUDGET))
 }
 
 const app =

@@ -423,7 +423,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')
     await app.register(devRoutes, { outbox: createOutbox({ db }), token: outboxToken })
   }
-  await app.register(webRoutes, { config, store })
+  await app.register(webRoutes, { config, store, firstBanner: () => storefront.firstBanner() })
 
   return app
 }

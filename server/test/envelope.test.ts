@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { bumpContentVersion } from '../src/lib/cache.js'
 import { Failure, answers } from '../src/lib/schemas.js'
 import { PNG_BYTES, json, makeApp, tempDir } from './helpers.js'
 
@@ -202,6 +203,58 @@ describe('the phone client at /', () => {
     const later = await page('/pages/common/order/orderList')
     expect(later).not.toContain('modulepreload')
     expect(later).toContain('<title>Orvane</title>')
+  })
+
+  it("preloads the home tab's first banner on its page, where the build says the pictures are", async () => {
+    const withHints = (hints: unknown) => {
+      const dist = builtClient()
+      fs.writeFileSync(
+        path.join(dist, 'index.html'),
+        '<!doctype html><html><head></head><body></body></html>',
+      )
+      fs.mkdirSync(path.join(dist, '.vite'))
+      if (hints !== undefined)
+        fs.writeFileSync(path.join(dist, '.vite', 'page-hints.json'), JSON.stringify(hints))
+      return dist
+    }
+    const link = (href: string) => `<link rel="preload" as="image" href="${href}" fetchpriority="high">`
+    const { app, database } = await makeApp({ config: { appDist: withHints({ pictures: '/images/' }) } })
+    for (const ad of [
+      { image: 'ad/second.png', sort: 2 },
+      { image: 'ad/first.png', sort: 1 },
+    ])
+      await database.db.insertInto('ads').values(ad).execute()
+    bumpContentVersion()
+    const page = async (url: string) => (await app.inject({ url })).body
+    for (const url of ['/', '/pages/index/index'])
+      expect(await page(url)).toContain(link('/images/ad/first.png'))
+    expect(await page('/pages/product/product?goodsId=1')).not.toContain('as="image"')
+    // A new first banner is the one preloaded next.
+    await database.db.updateTable('ads').set({ sort: 0 }).where('image', '=', 'ad/second.png').execute()
+    bumpContentVersion()
+    expect(await page('/')).toContain(link('/images/ad/second.png'))
+    // A key that is no picture key is never written into the page.
+    await database.db
+      .updateTable('ads')
+      .set({ image: 'x" onload="alert(1)' })
+      .where('image', '=', 'ad/second.png')
+      .execute()
+    bumpContentVersion()
+    expect(await page('/')).not.toContain('as="image"')
+
+    // Pictures from another host, as the app was built: that address; an older build or a bad one: no hint.
+    for (const [hints, expected] of [
+      [{ pictures: 'https://img.example.com/shop/' }, link('https://img.example.com/shop/ad/first.png')],
+      [undefined, undefined],
+      [{ pictures: 'javascript:alert(1)//' }, undefined],
+    ] as const) {
+      const other = await makeApp({ config: { appDist: withHints(hints) } })
+      await other.database.db.insertInto('ads').values({ image: 'ad/first.png' }).execute()
+      bumpContentVersion()
+      const body = (await other.app.inject({ url: '/' })).body
+      if (expected) expect(body).toContain(expected)
+      else expect(body).not.toContain('as="image"')
+    }
   })
 
   it("sends the build's precompressed copies to browsers that accept them, the root page included", async () => {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { exitApp, getStorageSync, setStorageSync } from '@/platform'
-import { getIndex } from '@/api/storefront'
 import { StorageKeys } from '@/util/session'
 
 /** The refusal dialog's body, rich text of the app's own. */
@@ -32,7 +31,10 @@ export function offerAgreement(html: string): void {
 export function toggleReader(): void {
   consentState.showzy = !consentState.showzy
   if (!consentState.showzy || consentState.agreement) return
-  void getIndex(undefined).then((content) => content && offerAgreement(content.agreement))
+  // The home tab's endpoints come with the home tab; the app's first script does not carry them.
+  void import('@/api/storefront')
+    .then(({ getIndex }) => getIndex(undefined))
+    .then((content) => content && offerAgreement(content.agreement))
 }
 
 /** "同意" of the consent dialog: recorded, and neither dialog opens again on this device. */

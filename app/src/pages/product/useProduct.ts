@@ -453,8 +453,6 @@ export function useProduct() {
     fare.value = text
   }
 
-  const recommendRoute = (id: string) => routeTo('pages/product/product', { goodsId: id })
-
   return {
     IMAGE_URL,
     goods,
@@ -498,6 +496,5 @@ export function useProduct() {
     toggleSpec,
     chooseSpec,
     chooseRegion,
-    recommendRoute,
   }
 }

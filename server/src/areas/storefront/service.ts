@@ -47,6 +47,8 @@ export type ContentKind = 'agreement' | 'privacy' | 'about'
 export interface Storefront {
   /** The whole home answer as UTF-8 JSON, plain and gzipped, for the member id the client sent (or none). */
   home(memberId: number | undefined): Promise<PreparedBody>
+  /** The picture key of the first banner of the home answer (its page preloads it); undefined without one. */
+  firstBanner(): Promise<string | undefined>
   /** The newest text of a kind, or undefined when the shop has none. */
   content(kind: ContentKind): Promise<ContentRecord | undefined>
   /** Adds a text of a kind (the newest one is shown); its HTML is cleaned first. */
@@ -79,13 +81,16 @@ export function createStorefront(deps: { db: Kysely<DB>; now: () => number }): S
       }
       byMember.set(Number(a.memberId), answer)
     }
-    return { guest, byMember }
+    return { guest, byMember, firstBanner: home.ads[0]?.path || undefined }
   }, deps.now)
 
   return {
     async home(memberId) {
       const { guest, byMember } = await prepared()
       return (memberId === undefined ? undefined : byMember.get(memberId)) ?? guest
+    },
+    async firstBanner() {
+      return (await prepared()).firstBanner
     },
     async content(kind) {
       return repo.findContent(deps.db, kind)

@@ -9,7 +9,7 @@ import { fileAnswers } from '../../lib/schemas.js'
 import { isPictureKey, type PictureStore } from '../../lib/storage.js'
 import { pageHeaders } from '../../lib/security.js'
 import { sendPrepared } from '../../lib/prepared.js'
-import { createAppPage, routeOfPageUrl } from './page.js'
+import { createAppPage, ENTRY_ROUTE, routeOfPageUrl } from './page.js'
 
 // Pictures are only ever shown, never run: an SVG opened on its own gets no scripts, no requests and no
 // type guessing by the browser.
@@ -92,10 +92,12 @@ function appFileCaching(relative: string): string {
 }
 
 /** Pictures under /images/, the OpenAPI document and, when it has been built, the phone client at /. */
-export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config; store: PictureStore }> = async (
-  app,
-  { config, store },
-) => {
+export const webRoutes: FastifyPluginAsyncTypebox<{
+  config: Config
+  store: PictureStore
+  /** The picture key of the home tab's first banner, which its page preloads; undefined when there is none. */
+  firstBanner?: () => Promise<string | undefined>
+}> = async (app, { config, store, firstBanner }) => {
   // The file routes of @fastify/static declare no answers of their own; they send files or the envelope.
   app.addHook('onRoute', (route) => {
     if (route.schema?.response) return
@@ -171,9 +173,12 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ config: Config; store: Pictu
           response: fileAnswers("the app's page (index.html)"),
         },
       },
-      (request, reply) => {
+      async (request, reply) => {
+        const route = routeOfPageUrl(request.url)
+        // The page never waits on a failed lookup: it goes out without the hint.
+        const banner = route === ENTRY_ROUTE ? await firstBanner?.().catch(() => undefined) : undefined
         reply.headers(htmlHeaders).header('Cache-Control', 'no-cache')
-        void sendPrepared(request, reply, appPage(routeOfPageUrl(request.url)), 'text/html; charset=utf-8')
+        return sendPrepared(request, reply, appPage(route, banner), 'text/html; charset=utf-8')
       },
     )
   }
