@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { mountApp } from './harness'
+import { findPage, mountApp } from './harness'
 import { formatDate, formatTime } from '../src/util/format'
 import { checkLogin, isSignedIn } from '../src/util/session'
 import { setStorageSync } from '../src/platform/storage'
 import { splashVisible } from '../src/platform/splash'
-import { pages, findPage } from '../src/pages'
+import { pages } from '../src/pages'
 import { navigateTo, navigateBack, switchTab, stackState } from '../src/platform'
 import { startPage, readyPage, type PageRecord } from '../src/platform/pageStack'
 
