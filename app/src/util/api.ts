@@ -108,17 +108,6 @@ export function answerOf<T>(send: () => Promise<T>): Promise<T | NoAnswer> {
   }
 }
 
-/** Runs `send` and calls `onNoAnswer` when a request it sends gets no answer. */
-export function watchNoAnswer<T>(send: () => T, onNoAnswer: () => void): T {
-  const outer = listening
-  listening = onNoAnswer
-  try {
-    return send()
-  } finally {
-    listening = outer
-  }
-}
-
 /**
  * The one way screens call the backend. The promise completes with the response whatever its HTTP status;
  * when no answer arrives it never completes and the member sees "等待数据加载" (or, with the device

@@ -12,7 +12,7 @@ import {
   type SearchSort,
   type SortOrders,
 } from '@/api/catalogue'
-import { watchNoAnswer } from '@/util/api'
+import { NO_ANSWER, answerOf } from '@/util/api'
 import { readUserInfo } from '@/util/session'
 import { usePagedList } from '@/composables/usePagedList'
 
@@ -194,19 +194,15 @@ export function useSearchResults() {
     pending.value = asked
     typing = undefined
     lastSearch = () => void search(asked, full, sent)
-    const answer = await watchNoAnswer(
-      () => searchGoods(sent, userInfo),
-      () => {
-        if (mine !== generation) return
-        pending.value = undefined
-        typing = undefined
-        // The first list has nothing to show meanwhile; a later one keeps the list it replaces.
-        if (!loaded.value) failed.value = 'network'
-      },
-    )
+    const answer = await answerOf(() => searchGoods(sent, userInfo))
     if (mine !== generation) return
     pending.value = undefined
     typing = undefined
+    if (answer === NO_ANSWER) {
+      // The first list has nothing to show meanwhile; a later one keeps the list it replaces.
+      if (!loaded.value) failed.value = 'network'
+      return
+    }
     if (!answer) {
       failed.value = 'answer'
       list.value = asked
