@@ -5,10 +5,6 @@
  */
 let version = 0
 
-export function contentVersion(): number {
-  return version
-}
-
 export function bumpContentVersion(): void {
   version += 1
 }
