@@ -18,6 +18,11 @@ describe('time formats', () => {
     expect(formatTime(morning, 'YYYY-MM-DD hh:mm:ss')).toBe('2026-03-05 09:07:02')
     expect(formatDate(afternoon)).toBe('2026-11-12 14:30')
   })
+
+  it.each([undefined, null, 'soon', Number.NaN])('reads a missing or broken time (%s) as nothing', (time) => {
+    expect(formatDate(time)).toBe('')
+    expect(formatDate(time, 'date')).toBe('')
+  })
 })
 
 describe('login flag', () => {
