@@ -50,6 +50,23 @@ export default tseslint.config(
     },
   },
   {
+    // The platform is started with the application's routes and knows nothing above it.
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '@/*'],
+              message: 'The platform imports only from app/src/platform and packages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screen tests define small probe screens of their own beside each other.
     files: ['app/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -1,15 +1,8 @@
-import { readFileSync } from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { pages } from '../app/src/pages.js'
 import { test, expect, openApp, acceptAgreements, signIn } from './fixtures.js'
 import { FIXED_COLOURS } from './fixedColours.js'
-
-/** Every route of the page registry, in its order, read from the registry's source. */
-function registryRoutes(): string[] {
-  const source = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8')
-  const registry = source.slice(source.indexOf('const registry = ['))
-  return [...registry.matchAll(/(?:path: |customRoute\(\s*)'([^']+)'/g)].map((match) => match[1] as string)
-}
 
 /**
  * What each route is opened with: the demo records that give it real content (an order, a case, an
@@ -46,13 +39,15 @@ const OPENED_WITH: Record<string, { query?: string; member?: boolean }> = {
 const GUEST_COMMON = new Set(['pages/common/search/search', 'pages/common/search/searchList'])
 const GUEST_ABOUT = /^pages\/common\/aboutUs\//
 
-const table = registryRoutes().map((route) => {
-  const given = OPENED_WITH[route] ?? {}
-  const member =
-    given.member ??
-    (route.startsWith('pages/common/') && !GUEST_COMMON.has(route) && !GUEST_ABOUT.test(route))
-  return { route, url: `/${route}${given.query ? `?${given.query}` : ''}`, member }
-})
+const table = pages
+  .map((page) => page.path)
+  .map((route) => {
+    const given = OPENED_WITH[route] ?? {}
+    const member =
+      given.member ??
+      (route.startsWith('pages/common/') && !GUEST_COMMON.has(route) && !GUEST_ABOUT.test(route))
+    return { route, url: `/${route}${given.query ? `?${given.query}` : ''}`, member }
+  })
 
 /** Spread over the workers: a few batches, each with a server and one sign-in of its own. */
 const BATCHES = 6

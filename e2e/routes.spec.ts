@@ -1,16 +1,9 @@
-import { readFileSync } from 'node:fs'
 import type { BrowserContext } from '@playwright/test'
+import { pages } from '../app/src/pages.js'
 import { test as journey, expect, openApp, signIn } from './fixtures.js'
 import { startServer, type RunningServer } from './server.js'
 
-/** Every route of the page registry, in its order, read from the registry's source. */
-function registryRoutes(): string[] {
-  const source = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8')
-  const registry = source.slice(source.indexOf('const registry = ['))
-  return [...registry.matchAll(/(?:path: |customRoute\(\s*)'([^']+)'/g)].map((match) => match[1] as string)
-}
-
-const routes = registryRoutes()
+const routes = pages.map((page) => page.path)
 
 type SignedInState = Awaited<ReturnType<BrowserContext['storageState']>>
 

@@ -1,77 +1,4 @@
-import type { Component } from 'vue'
-
-/** A text button of a native navigation bar; taps raise the screen's bar-button event with its index. */
-export interface NavButton {
-  text: string
-  float: 'left' | 'right'
-  fontSize?: number
-  width?: string
-  color?: string
-}
-
-export type NavBarKind =
-  | { kind: 'native'; title?: string }
-  | { kind: 'search'; placeholder: string }
-  | { kind: 'buttons'; buttons: readonly NavButton[]; padding?: number }
-  /** The platform bar is hidden; the screen draws NavBar itself with this title. */
-  | { kind: 'custom'; title?: string; backText?: boolean; drawnByScreen?: boolean }
-  | { kind: 'none' }
-
-export interface TabEntry {
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
-export interface PageEntry<P extends string = string> {
-  /** Route path without the leading "/". */
-  path: P
-  /** What a member would call the screen: the document title and the title of screens still to come. */
-  label: string
-  navBar: NavBarKind
-  pullDown: boolean
-  bounce?: boolean
-  /** Opening animation: a fade-in (ms) instead of the default slide. */
-  fadeIn?: number
-  backSwipe?: boolean
-  transparentBackground?: boolean
-  tab?: TabEntry
-  /** The screen; routes whose screen is not built yet open the coming-soon screen. */
-  component: () => Promise<Component | { default: Component }>
-}
-
-export const windowDefaults = {
-  navigationBarTextStyle: 'black',
-  navigationBarBackgroundColor: '#FFFFFF',
-  backgroundColor: '#efece6',
-  enablePullDownRefresh: true,
-} as const
-
-export const tabBarStyle = {
-  color: '#9B9B9B',
-  selectedColor: '#FF8A01',
-  backgroundColor: '#ffffff',
-  borderStyle: 'black',
-  height: 50,
-} as const
-
-/** Network time-outs of requests, sockets, uploads and downloads. */
-export const NETWORK_TIMEOUT_MS = 60000
-
-export const ENTRY_ROUTE = 'pages/index/index'
-
-/**
- * The screens of a checkout, from order confirmation to the payment screens: while one of them is on the
- * stack the app does not offer to switch to a new version.
- */
-export const CHECKOUT_ROUTES: readonly string[] = [
-  'pages/order/order',
-  'pages/order/orderPay',
-  'pages/order/onlinePay',
-  'pages/order/offlinePay',
-  'pages/order/payment',
-  'pages/order/paymentZq',
-]
+import type { NavBarKind, PageEntry, PageRegistry, TabEntry } from './platform/registry.js'
 
 const icon = (name: string): TabEntry['icon'] => `/static/image/icon/${name}.png`
 const tab = (text: string, name: string): TabEntry => ({
@@ -90,6 +17,11 @@ function customRoute<P extends string>(
   component: PageEntry['component'],
 ): PageEntry<P> {
   return { path, label: title, navBar: custom(title, backText), ...off, component }
+}
+
+/** A payment screen of a checkout, which draws its own bar with "返回". */
+function paymentRoute<P extends string>(path: P, component: PageEntry['component']): PageEntry<P> {
+  return { ...customRoute(path, '支付款项', true, component), checkout: true }
 }
 
 const registry = [
@@ -201,13 +133,14 @@ const registry = [
     label: '填写订单',
     navBar: { kind: 'native', title: '填写订单' },
     pullDown: true,
+    checkout: true,
     component: () => import('./pages/order/order.vue'),
   },
-  customRoute('pages/order/orderPay', '支付款项', true, () => import('./pages/order/orderPay.vue')),
-  customRoute('pages/order/onlinePay', '支付款项', true, () => import('./pages/order/onlinePay.vue')),
-  customRoute('pages/order/offlinePay', '支付款项', true, () => import('./pages/order/offlinePay.vue')),
-  customRoute('pages/order/payment', '支付款项', true, () => import('./pages/order/payment.vue')),
-  customRoute('pages/order/paymentZq', '支付款项', true, () => import('./pages/order/paymentZq.vue')),
+  paymentRoute('pages/order/orderPay', () => import('./pages/order/orderPay.vue')),
+  paymentRoute('pages/order/onlinePay', () => import('./pages/order/onlinePay.vue')),
+  paymentRoute('pages/order/offlinePay', () => import('./pages/order/offlinePay.vue')),
+  paymentRoute('pages/order/payment', () => import('./pages/order/payment.vue')),
+  paymentRoute('pages/order/paymentZq', () => import('./pages/order/paymentZq.vue')),
   customRoute('pages/order/payResult', '支付结果', true, () => import('./pages/order/payResult.vue')),
   {
     path: 'pages/login/login',
@@ -467,8 +400,11 @@ const registry = [
   ),
 ] as const satisfies readonly PageEntry[]
 
-/** Every screen of the application, in registry order; the first is the entry screen. */
+/** Every screen of the application, in registry order. */
 export const pages: readonly PageEntry[] = registry
+
+/** What the page stack is started with: every screen, and the one the app opens on. */
+export const routes = { pages, entry: 'pages/index/index' satisfies RoutePath } satisfies PageRegistry
 
 /** Every route of the registry, as screens name them (without the leading "/"). */
 export type RoutePath = (typeof registry)[number]['path']
@@ -486,17 +422,3 @@ export function routeTo(path: RoutePath, query: RouteQuery = {}): string {
   )
   return '/' + path + (pairs.length ? '?' + pairs.join('&') : '')
 }
-
-/** The platform draws the bar of native, search-box and button bars; the other screens draw their own. */
-export function hasPlatformBar(entry: PageEntry): boolean {
-  return entry.navBar.kind === 'native' || entry.navBar.kind === 'search' || entry.navBar.kind === 'buttons'
-}
-
-const byPath = new Map(pages.map((page) => [page.path, page]))
-
-/** The registry entry of a route path (with or without the leading "/"). */
-export function findPage(path: string): PageEntry | undefined {
-  return byPath.get(path.replace(/^\//, ''))
-}
-
-export const tabPages = pages.filter((page) => page.tab)

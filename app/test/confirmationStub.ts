@@ -1,7 +1,8 @@
 import { defineComponent, h, ref, type Ref } from 'vue'
 import { afterAll, beforeAll } from 'vitest'
 import { exposePageState } from '../src/platform'
-import { findPage, type PageEntry } from '../src/pages'
+import type { PageEntry } from '../src/platform'
+import { findPage } from './harness'
 
 /** What the order confirmation screen exposes for the screens it opens to hand their choice back. */
 export interface ConfirmationFields {

@@ -4,7 +4,14 @@ import { PAGE_KEY } from '../src/platform/lifecycle'
 import { beforeAll, vi } from 'vitest'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
-import { startStack, stackState, setTransport, type HttpRequest, type HttpResponse } from '../src/platform'
+import {
+  startStack,
+  stackState,
+  setTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type PageEntry,
+} from '../src/platform'
 import {
   clearSessionStorageSync,
   clearStorageSync,
@@ -15,10 +22,15 @@ import { hideToast, toastState, screenToastState } from '../src/platform/toast'
 import { answerModal, modalState } from '../src/platform/modal'
 import { splashVisible } from '../src/platform/splash'
 import { store } from '../src/store'
-import { pages } from '../src/pages'
+import { pages, routes } from '../src/pages'
 
 // Screens load lazily; loading them all once up front lets fake timers drive every test.
 let screensLoaded: Promise<unknown> | undefined
+/** The registry entry of a route (with or without the leading "/"), as the app starts the page stack with it. */
+export function findPage(path: string): PageEntry | undefined {
+  return pages.find((page) => page.path === path.replace(/^\//, ''))
+}
+
 const loadScreens = () => (screensLoaded ??= Promise.all(pages.map((page) => page.component())))
 // Their first compile takes seconds on a busy machine: it is done before the tests, not inside the first one.
 beforeAll(loadScreens, 60_000)
@@ -200,7 +212,7 @@ async function startApp(
   options: { route?: string; history?: boolean; launchedMsAgo?: number },
 ): Promise<MountedApp> {
   setTransport(backend.transport)
-  startStack(options.history ? { history: true } : { url: options.route })
+  startStack(options.history ? { ...routes, history: true } : { ...routes, url: options.route })
   const wrapper = mount(App, {
     props: { launchedMsAgo: options.launchedMsAgo ?? 0 },
     global: { plugins: [{ install: installHelpers }] },
@@ -269,7 +281,7 @@ export async function reachBottom(app: MountedApp): Promise<void> {
 
 /** Mounts a component as part of a screen on top of the stack, as the controls screens hold are used. */
 export function mountInScreen(component: Component): VueWrapper {
-  startStack({ url: 'pages/common/setting/index' })
+  startStack({ ...routes, url: 'pages/common/setting/index' })
   const page = stackState.stack[0]
   return mount(component, { attachTo: document.body, global: { provide: { [PAGE_KEY]: page } } })
 }

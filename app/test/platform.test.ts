@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, type MountedApp } from './harness'
+import { findPage, mountApp, type MountedApp } from './harness'
 import { defineComponent, h } from 'vue'
 import {
   navigateTo,
@@ -11,7 +11,7 @@ import {
   showModal,
   stackState,
 } from '../src/platform'
-import { findPage, type PageEntry } from '../src/pages'
+import type { PageEntry } from '../src/platform'
 import { getStorageSync, setStorageSync } from '../src/platform/storage'
 
 describe('storage', () => {

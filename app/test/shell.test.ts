@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { mountApp } from './harness'
+import { findPage, mountApp } from './harness'
 import { formatDate, formatTime } from '../src/util/format'
 import { checkLogin, isSignedIn } from '../src/util/session'
 import { setStorageSync } from '../src/platform/storage'
 import { splashVisible } from '../src/platform/splash'
-import { pages, findPage } from '../src/pages'
+import { pages } from '../src/pages'
 import { navigateTo, navigateBack, switchTab, stackState } from '../src/platform'
 import { startPage, readyPage, type PageRecord } from '../src/platform/pageStack'
 
@@ -17,6 +17,11 @@ describe('time formats', () => {
     expect(formatDate(morning, 'date')).toBe('2026-3-5')
     expect(formatTime(morning, 'YYYY-MM-DD hh:mm:ss')).toBe('2026-03-05 09:07:02')
     expect(formatDate(afternoon)).toBe('2026-11-12 14:30')
+  })
+
+  it.each([undefined, null, 'soon', Number.NaN])('reads a missing or broken time (%s) as nothing', (time) => {
+    expect(formatDate(time)).toBe('')
+    expect(formatDate(time, 'date')).toBe('')
   })
 })
 

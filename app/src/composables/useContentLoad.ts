@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { watchNoAnswer } from '../util/api'
+import { NO_ANSWER, answerOf } from '../util/api'
 
 export interface ContentLoad {
   /** The answer has arrived and was applied. */
@@ -20,8 +20,11 @@ export function useContentLoad<T>(send: () => Promise<T>, apply: (answer: T) => 
 
   function load(): void {
     failed.value = false
-    const answer = watchNoAnswer(send, () => (failed.value = !loaded.value))
-    void answer.then((content) => {
+    void answerOf(send).then((content) => {
+      if (content === NO_ANSWER) {
+        failed.value = !loaded.value
+        return
+      }
       apply(content)
       loaded.value = true
     })

@@ -1,9 +1,8 @@
-import { ref, type Ref } from 'vue'
-import { onHide, onReachBottom, onShow, usePageTimeout } from '../platform'
+import { computed, ref, type Ref } from 'vue'
+import { onReachBottom, onShow } from '../platform'
 import { failed } from '../api/answers'
-import { watchNoAnswer } from '../util/api'
 import { readUserInfo, type UserInfo } from '../util/session'
-import type { LoadMoreStatus } from './usePagedList'
+import { usePagedList, type LoadMoreStatus } from './usePagedList'
 
 /** The wait before a further page is asked for. */
 export const NEXT_PAGE_DELAY_MS = 1000
@@ -20,7 +19,7 @@ export interface MemberPage<T> {
 
 export interface MemberPages<T> {
   /** Null when the member has none (as against an empty page). */
-  list: Ref<T[] | null>
+  list: Readonly<Ref<T[] | null>>
   status: Ref<LoadMoreStatus>
   loaded: Ref<boolean>
   /** The first page got no answer. */
@@ -43,90 +42,38 @@ export function useMemberPages<T>(options: {
   first: (userInfo: UserInfo) => Promise<MemberPage<T>>
   more: (userInfo: UserInfo, page: number) => Promise<MemberPage<T>>
 }): MemberPages<T> {
-  // Deep, so that a screen may mark its rows (a ticked favourite).
-  const list = ref([]) as Ref<T[] | null>
-  const status = ref<LoadMoreStatus>('loadmore')
-  const loaded = ref(false)
-  const loadFailed = ref(false)
-  const refusal = ref('')
   const userInfo = ref(readUserInfo())
-  const later = usePageTimeout()
-  let nextPage = 0
-  let totalPage = 0
-  /** Answers of pages asked for before a new first page count for nothing. */
-  let generation = 0
-  let pageWait: (() => void) | undefined
-  let pageInFlight = false
+  const paged = usePagedList<T>({
+    first: () =>
+      options
+        .first(userInfo.value)
+        .then((page) =>
+          failed(page) && page.items === null ? { refusal: page.message || '请先登录' } : page,
+        ),
+    more: (page) => options.more(userInfo.value, page).then(({ items, nextPage }) => ({ items, nextPage })),
+    endAtBottom: true,
+    moreDelayMs: NEXT_PAGE_DELAY_MS,
+    // Deep, so that a screen may mark its rows (a ticked favourite).
+    deep: true,
+  })
+  const list = computed(() => (paged.none.value ? null : paged.items.value))
 
-  function loadFirst(): void {
-    const mine = ++generation
-    loadFailed.value = false
-    refusal.value = ''
-    status.value = 'loadmore'
-    void watchNoAnswer(
-      () => options.first(userInfo.value),
-      () => {
-        if (mine === generation) loadFailed.value = true
-      },
-    ).then((page) => {
-      if (mine !== generation) return
-      loaded.value = true
-      if (failed(page) && page.items === null) {
-        refusal.value = page.message || '请先登录'
-        return
-      }
-      applyFirst(page)
-    })
-  }
-
-  function applyFirst(page: MemberPage<T>): void {
-    list.value = page.items
-    nextPage = page.nextPage
-    totalPage = page.totalPage
-  }
-
-  function replaceFirst(page: MemberPage<T>): void {
-    generation++
-    applyFirst(page)
-    status.value = 'loadmore'
-  }
+  onReachBottom(() => void paged.loadMore())
 
   onShow(() => {
-    if (!refusal.value) return
+    if (!paged.refusal.value) return
     userInfo.value = readUserInfo()
-    loadFirst()
+    void paged.reload()
   })
 
-  onReachBottom(() => {
-    if (!loaded.value || list.value === null || status.value === 'loading' || pageInFlight) return
-    status.value = 'loading'
-    if (nextPage > totalPage) {
-      status.value = 'nomore'
-      return
-    }
-    const mine = generation
-    pageWait = later(() => {
-      pageWait = undefined
-      status.value = 'loadmore'
-      pageInFlight = true
-      void watchNoAnswer(
-        () => options.more(userInfo.value, nextPage),
-        () => (pageInFlight = false),
-      ).then((page) => {
-        pageInFlight = false
-        if (mine !== generation || list.value === null) return
-        nextPage = page.nextPage
-        list.value = [...list.value, ...(page.items ?? [])]
-      })
-    }, NEXT_PAGE_DELAY_MS)
-  })
-
-  // The page timer is dropped when the screen is hidden: the next reach of the bottom asks again.
-  onHide(() => {
-    if (!pageWait) return
-    pageWait = undefined
-    status.value = 'loadmore'
-  })
-
-  return { list, status, loaded, loadFailed, refusal, userInfo, loadFirst, replaceFirst }
+  return {
+    list,
+    status: paged.status,
+    loaded: paged.loaded,
+    loadFailed: paged.failed,
+    refusal: paged.refusal,
+    userInfo,
+    loadFirst: () => void paged.reload(),
+    replaceFirst: (page) => paged.replaceFirst(page),
+  }
 }

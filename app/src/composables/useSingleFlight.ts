@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { watchNoAnswer } from '../util/api'
+import { NO_ANSWER, answerOf } from '../util/api'
 
 export interface SingleFlight {
   /** True while an action runs: a button shows it and refuses a second tap. */
@@ -23,7 +23,10 @@ export function useSingleFlight(): SingleFlight {
     const release = () => {
       if (flight === current) busy.value = false
     }
-    return watchNoAnswer(action, release).finally(release)
+    // Without an answer the guard is given back, and the caller waits on as for the request itself.
+    return answerOf(action)
+      .finally(release)
+      .then((outcome) => (outcome === NO_ANSWER ? new Promise<T>(() => {}) : outcome))
   }
 
   return { busy, run }

@@ -1,6 +1,8 @@
-import { NETWORK_TIMEOUT_MS } from '../pages'
 import { noteKeptAnswer } from './network'
 import { currentPage } from './pageStack'
+
+/** Network time-outs of requests, sockets, uploads and downloads. */
+export const NETWORK_TIMEOUT_MS = 60000
 
 export interface HttpRequest {
   url: string

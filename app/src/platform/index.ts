@@ -52,6 +52,7 @@ export {
   request,
   uploadFile,
   setTransport,
+  NETWORK_TIMEOUT_MS,
   type HttpRequest,
   type HttpResponse,
   type Transport,
@@ -66,7 +67,17 @@ export {
   hideKeyboard,
 } from './device'
 export { closeSplash, splashVisible, msSinceLaunch } from './splash'
+export {
+  hasPlatformBar,
+  findPage,
+  type PageEntry,
+  type PageRegistry,
+  type NavBarKind,
+  type NavButton,
+  type TabEntry,
+} from './registry'
 export { networkState, isOnline, noAnswerToast, useFailedNotice } from './network'
 export { startServiceWorker, updateState, switchToNewVersion } from './serviceWorker'
 export { default as NavBar } from './NavBar.vue'
+export { default as CloseButton } from './CloseButton.vue'
 export { default as PageHost } from './PageHost.vue'

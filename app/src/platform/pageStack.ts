@@ -1,5 +1,5 @@
 import { reactive, shallowReactive, markRaw, type Ref, isRef } from 'vue'
-import { ENTRY_ROUTE, findPage, type PageEntry } from '../pages'
+import { entryRoute, findPage, registerPages, type PageEntry, type PageRegistry } from './registry'
 import { dropScreenToastOf, showToast } from './toast'
 
 export type Query = Record<string, string>
@@ -235,7 +235,7 @@ function historyWrite(write: () => void): void {
 function writeEntry(kind: 'push' | 'replace', paths: string[]): void {
   historyWrite(() => {
     const state: EntryState = { orvane: placeOf(paths), stack: paths }
-    const url = '/' + (paths.at(-1) ?? ENTRY_ROUTE)
+    const url = '/' + (paths.at(-1) ?? entryRoute())
     if (kind === 'push') window.history.pushState(state, '', url)
     else window.history.replaceState(state, '', url)
   })
@@ -253,7 +253,7 @@ function pushStack(): void {
  */
 function landStack(place: number): void {
   const paths = pathsOf(stackState.stack)
-  if (placeOf(paths) > place) writeEntry('replace', [ENTRY_ROUTE])
+  if (placeOf(paths) > place) writeEntry('replace', [entryRoute()])
   writeEntry(placeOf(paths) > place ? 'push' : 'replace', paths)
 }
 
@@ -304,7 +304,7 @@ function recordsFor(paths: string[], keep: PageRecord[] = [], fromAddress = fals
     if (sharing && kept) records.push(kept)
     else records.push(isTab(target.entry) ? tabRecord(target) : createRecord(target, fromAddress))
   }
-  return records.length ? records : [tabRecord(parseRoute(ENTRY_ROUTE) as Target)]
+  return records.length ? records : [tabRecord(parseRoute(entryRoute()) as Target)]
 }
 
 /** Makes `next` the stack: screens that leave it close (tabs are only hidden), its top is shown. */
@@ -374,7 +374,7 @@ export function navigateBack(options: { delta?: number } = {}): void {
   if (!current) return
   if (stack.length === 1) {
     // A screen opened directly by its address has nothing below it: back leads home.
-    if (!isTab(current.entry)) switchTab({ url: ENTRY_ROUTE })
+    if (!isTab(current.entry)) switchTab({ url: entryRoute() })
     return
   }
   const delta = Math.min(Math.max(1, Math.floor(options.delta ?? 1)), stack.length - 1)
@@ -466,7 +466,7 @@ function onPopState(event: PopStateEvent): void {
 function addressRoute(): string {
   const path = window.location.pathname.replace(/^\//, '')
   const search = window.location.search.slice(1)
-  return findPage(path) ? path + (search ? '?' + search : '') : ENTRY_ROUTE
+  return findPage(path) ? path + (search ? '?' + search : '') : entryRoute()
 }
 
 /** Whether a route we wrote is the address the browser shows (which it may have encoded on the way). */
@@ -480,7 +480,8 @@ function isAddress(path: string | undefined): boolean {
  * Opens the first screen: with the browser's history, the stack of the entry the page was loaded on (after a
  * reload), else the route in the address bar when it is one of ours, else the entry screen.
  */
-export function startStack(options: { url?: string; history?: boolean } = {}): void {
+export function startStack(options: PageRegistry & { url?: string; history?: boolean }): void {
+  registerPages({ pages: options.pages, entry: options.entry })
   stackState.stack = []
   stackState.tabs = []
   stackState.exited = false
@@ -490,7 +491,7 @@ export function startStack(options: { url?: string; history?: boolean } = {}): v
   lastPush = undefined
   useHistory = options.history ?? false
   window.removeEventListener('popstate', onPopState)
-  let paths = [options.url ?? ENTRY_ROUTE]
+  let paths = [options.url ?? entryRoute()]
   // A page loaded anew (typed, linked) stands on a new entry; a reload keeps the entry and its stack.
   let place = 0
   if (useHistory && !options.url) {

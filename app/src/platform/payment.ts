@@ -1,5 +1,4 @@
 import { reactive, watch } from 'vue'
-import { messageOf, succeeded } from '../api/answers'
 import { backendOrigin } from './device'
 import { request } from './http'
 import { currentPage } from './pageStack'
@@ -139,11 +138,31 @@ export async function confirmCashier(): Promise<void> {
     settle(payment, failure('network'), false)
     return
   }
-  if (succeeded(answer)) {
+  const { success, message } = gatewayAnswer(answer)
+  if (success) {
     settle(payment, { errMsg: 'requestPayment:ok' }, true)
     return
   }
-  const why = messageOf(answer) || '付款失败'
+  const why = message || '付款失败'
   if (open === payment) showToast({ title: why, icon: 'none' })
   settle(payment, failure(why), false)
+}
+
+/** The gateway answers in the backend's envelope: success as true, 1 or "1", and a message. */
+function gatewayAnswer(answer: unknown): { success: boolean; message: string } {
+  const record: Record<string, unknown> =
+    typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>)
+      : {}
+  const flag = record.success
+  const message = record.message
+  return {
+    success: flag === true || flag === 1 || flag === '1',
+    message:
+      typeof message === 'string'
+        ? message
+        : typeof message === 'number' || typeof message === 'boolean'
+          ? String(message)
+          : '',
+  }
 }

@@ -84,21 +84,27 @@ export function showNoAnswer(): void {
   showToast(noAnswerToast())
 }
 
-/** Who wants to hear that a request sent from inside watchNoAnswer() got no answer. */
-let noAnswerWatcher: (() => void) | undefined
+/** What an endpoint call comes to when its request gets no answer ("等待数据加载" has been shown). */
+export const NO_ANSWER: unique symbol = Symbol('no answer')
+export type NoAnswer = typeof NO_ANSWER
+
+/** The call of answerOf() whose request is being sent, told when that request gets no answer. */
+let listening: (() => void) | undefined
 
 /**
- * Runs `send` and calls `onNoAnswer` when a request it sends (synchronously, as every endpoint function
- * does) gets no answer. A request without an answer never completes, so this is how a guard or a list that
- * waits for it learns that it may let the member try again.
+ * Calls an endpoint function and comes to its answer, or to NO_ANSWER when the request it sends
+ * (synchronously, as every endpoint function does) gets none. The endpoint's own promise never completes
+ * then, so this is how a guard or a list that waits for it learns that it may let the member try again.
  */
-export function watchNoAnswer<T>(send: () => T, onNoAnswer: () => void): T {
-  const outer = noAnswerWatcher
-  noAnswerWatcher = onNoAnswer
+export function answerOf<T>(send: () => Promise<T>): Promise<T | NoAnswer> {
+  let heard = () => {}
+  const noAnswer = new Promise<NoAnswer>((resolve) => (heard = () => resolve(NO_ANSWER)))
+  const outer = listening
+  listening = heard
   try {
-    return send()
+    return Promise.race([send(), noAnswer])
   } finally {
-    noAnswerWatcher = outer
+    listening = outer
   }
 }
 
@@ -121,7 +127,7 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
   } else {
     body = JSON.stringify(data)
   }
-  const watcher = noAnswerWatcher
+  const watcher = listening
   return request({ url, method, headers, body }).catch(() => {
     showNoAnswer()
     watcher?.()
@@ -134,7 +140,7 @@ export function myRequest(options: RequestOptions): Promise<MyResponse> {
  * whatever answer arrives, and when none does the member sees "等待数据加载" and it never completes.
  */
 export function myUpload(options: { file: Blob; fileName?: string; userInfo: unknown }): Promise<MyResponse> {
-  const watcher = noAnswerWatcher
+  const watcher = listening
   const upload = { url: IMAGE_URLS, file: options.file, name: 'file', header: memberHeader(options.userInfo) }
   return uploadFile(options.fileName ? { ...upload, fileName: options.fileName } : upload).catch(() => {
     showNoAnswer()

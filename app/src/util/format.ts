@@ -19,9 +19,10 @@ export type DateForm = 'datetime' | 'date'
 
 /**
  * The screens' date filter: "Y-M-D hh:mm" (month and day without leading zeros, no seconds) or,
- * in the date-only form, "Y-M-D".
+ * in the date-only form, "Y-M-D". A time that is missing (or not a time) reads as nothing.
  */
-export function formatDate(time: number | string, form: DateForm = 'datetime'): string {
+export function formatDate(time: number | string | null | undefined, form: DateForm = 'datetime'): string {
+  if (time == null) return ''
   const date = new Date(Number(time))
   if (Number.isNaN(date.getTime())) return ''
   const day = `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`

@@ -299,7 +299,3 @@ export class AppError extends Error {
     this.payload = payload
   }
 }
-
-export function fail(code: ErrorCode, payload?: Record<string, unknown>): never {
-  throw new AppError(code, payload)
-}

@@ -22,7 +22,7 @@ import { deleteCartGoods, getCartItems, updateCartQty, type CartItems, type Cart
 import { useSignInGuard } from '@/composables/useSignInGuard'
 import { useSingleFlight } from '@/composables/useSingleFlight'
 import { store } from '@/store'
-import { watchNoAnswer } from '@/util/api'
+import { NO_ANSWER, answerOf } from '@/util/api'
 import { fenToYuan, toFen } from '@/util/money'
 import { isSignedIn, readUserInfo, StorageKeys } from '@/util/session'
 
@@ -127,13 +127,12 @@ export function useCart(options: CartScreenOptions) {
   function readCart(keepSelection = false): void {
     const mine = ++generation
     loadFailed.value = false
-    void watchNoAnswer(
-      () => getCartItems(userInfo),
-      () => {
-        if (mine === generation && !loaded.value) loadFailed.value = true
-      },
-    ).then((answer) => {
+    void answerOf(() => getCartItems(userInfo)).then((answer) => {
       if (mine !== generation) return
+      if (answer === NO_ANSWER) {
+        if (!loaded.value) loadFailed.value = true
+        return
+      }
       loaded.value = true
       if (!options.accepts(answer)) {
         if (options.refusalSignsOut) success.value = answer.success

@@ -28,7 +28,7 @@ import { getAddressName } from '@/api/region'
 import { useSignInGuard } from '@/composables/useSignInGuard'
 import { useSingleFlight } from '@/composables/useSingleFlight'
 import { store, $hideLoading, $showLoading } from '@/store'
-import { DEFAULT_HEAD, watchNoAnswer } from '@/util/api'
+import { DEFAULT_HEAD, NO_ANSWER, answerOf } from '@/util/api'
 import type { RegionEntry } from '@/util/region'
 import { isSignedIn, readUserInfo, StorageKeys } from '@/util/session'
 import type { ReviewItem } from '@/components/reviews'
@@ -243,9 +243,11 @@ export function useProduct() {
    * answer never completes, so the loads after it are not sent; the member is told and may load again.
    */
   function step<T>(stage: LoadStage, send: () => Promise<T>): Promise<T> {
-    return watchNoAnswer(send, () => {
+    return answerOf(send).then((answer) => {
+      if (answer !== NO_ANSWER) return answer
       $hideLoading()
       loadFailed.value = { stage, reason: 'network' }
+      return new Promise<T>(() => {})
     })
   }
 

@@ -106,10 +106,6 @@ export function closes(move: CaseMove): boolean {
   return !OPEN_STATUSES.includes(caseMoves[move].to)
 }
 
-export function canMoveCase(status: number, move: CaseMove): boolean {
-  return (caseMoves[move].from as readonly number[]).includes(status)
-}
-
 /** Return and exchange are offered this long after receipt; repair at any time. */
 export const RETURN_WINDOW_MS = 7 * 24 * 60 * 60 * 1000
 

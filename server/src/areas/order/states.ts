@@ -110,16 +110,5 @@ export function tabsOf(status: number): number[] {
 /** States in which the member may remind the shop to ship. */
 export const REMINDABLE: readonly number[] = ORDER_TABS[2] ?? []
 
-/** States whose order has been shipped (the pieces carry serial numbers from then on). */
-export const SHIPPED_STATES: readonly number[] = [
-  OrderStatus.AwaitingReceipt,
-  OrderStatus.AwaitingRating,
-  OrderStatus.Completed,
-  OrderStatus.AfterSaleRequested,
-  OrderStatus.CreditAwaitingReceipt,
-  OrderStatus.CreditReceivedUnpaid,
-  OrderStatus.CreditReceivedPaid,
-]
-
 /** How long an order may await payment before the server cancels it, unless PAYMENT_WINDOW_MINUTES says otherwise. */
 export const PAYMENT_WINDOW_MS = 30 * 60 * 1000

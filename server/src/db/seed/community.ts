@@ -304,8 +304,6 @@ const THREADS: { article: number; comments: { by: number; text: string; replies?
     },
   ]
 
-export const articleCount = () => COMMUNITY.reduce((n, c) => n + c.topics.length, 0)
-
 function body(
   id: number,
   category: CategorySeed,

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { onHide, onLoad, onReachBottom, showToast, usePageTimeout } from '@/platform'
+import { onLoad, onReachBottom, showToast } from '@/platform'
 import {
   SORT_TABS,
   searchGoods,
@@ -12,9 +12,9 @@ import {
   type SearchSort,
   type SortOrders,
 } from '@/api/catalogue'
-import { watchNoAnswer } from '@/util/api'
+import { NO_ANSWER, answerOf } from '@/util/api'
 import { readUserInfo } from '@/util/session'
-import type { LoadMoreStatus } from '@/composables/usePagedList'
+import { usePagedList } from '@/composables/usePagedList'
 
 /** The price ranges of the filter drawer; the first is "不限". */
 export const PRICE_RANGES = ['不限', '1-499', '500-999', '1000-1999', '2000-3999', '4000-9999'] as const
@@ -74,7 +74,6 @@ export function useSearchResults() {
   const userInfo = readUserInfo()
 
   const keyword = ref('')
-  const results = shallowRef<GoodsEntry[]>([])
   const hotGoodsList = shallowRef<GoodsEntry[]>([])
   const totalPages = ref(0)
   const curPage = ref(0)
@@ -90,7 +89,6 @@ export function useSearchResults() {
   /** The brand options; null when the answer carried none (the drawer then has no brand section). */
   const values = shallowRef<FilterOption[] | null>([])
   const show = ref(false)
-  const loadStatus = ref<LoadMoreStatus>('loadmore')
   /** The last full search answer; the drawer's category options are its categorys. */
   const data = shallowRef<SearchAnswer | undefined>()
   /** The first answer has arrived. */
@@ -105,12 +103,27 @@ export function useSearchResults() {
   const draft = reactive<DrawerFilters>({ ...NO_FILTERS })
 
   const searching = computed(() => pending.value !== undefined)
-  const later = usePageTimeout()
   /** Bumped by every search sent: answers and pages asked for before it belong to an older list. */
   let generation = 0
-  /** A page waits for its timer or its answer: the bottom asks for nothing more meanwhile. */
-  let pageBusy = false
-  let cancelPageTimer: (() => void) | undefined
+  /** Further pages repeat the query of the list shown, a second after the bottom is reached. */
+  const pages = usePagedList<GoodsEntry>({
+    more: (page) => {
+      const mine = generation
+      const shown = list.value
+      if (!shown) return Promise.resolve(undefined)
+      return searchMore(page, queryOf(shown), userInfo).then((more) => {
+        if (!more) {
+          if (mine === generation) showToast({ title: '商品没有加载出来，请稍后再试', icon: 'warning' })
+          return undefined
+        }
+        if (mine === generation && more.curPage !== undefined) curPage.value = more.curPage
+        return { items: more.results, nextPage: more.curPage ?? page }
+      })
+    },
+    moreDelayMs: NEXT_PAGE_DELAY_MS,
+  })
+  const results = pages.items
+  const loadStatus = pages.status
   /** The last search asked for, which "重新加载" sends again. */
   let lastSearch: (() => void) | undefined
   /** The keyword of a typed search on its way: the keyboard's confirm twice sends once. */
@@ -156,11 +169,10 @@ export function useSearchResults() {
   })
 
   function apply(answer: SearchAnswer, asked: ListQuery, full: boolean): void {
-    results.value = answer.results
     totalPages.value = answer.totalPages ?? 0
     if (answer.curPage !== undefined) curPage.value = answer.curPage
     // A list that has no further page says so at once rather than offering to load more.
-    loadStatus.value = curPage.value > totalPages.value ? 'nomore' : 'loadmore'
+    pages.replaceFirst({ items: answer.results, nextPage: curPage.value, totalPage: totalPages.value })
     data.value = answer
     orders.value = { ...orders.value, ...answer.orders }
     sortField.value = answer.sortField
@@ -171,12 +183,6 @@ export function useSearchResults() {
     list.value = { filters: { ...asked.filters, ...answer.filters }, sort: asked.sort }
   }
 
-  function dropPendingPage(): void {
-    cancelPageTimer?.()
-    cancelPageTimer = undefined
-    pageBusy = false
-  }
-
   /**
    * Sends a search for a new list; `sent` is what goes out when it differs from the list's own query (a
    * typed search sends its keyword alone). `full` takes every option from the answer; a sort keeps the
@@ -184,23 +190,19 @@ export function useSearchResults() {
    */
   async function search(asked: ListQuery, full: boolean, sent: SearchQuery = queryOf(asked)): Promise<void> {
     const mine = ++generation
-    dropPendingPage()
+    pages.cancel()
     pending.value = asked
     typing = undefined
     lastSearch = () => void search(asked, full, sent)
-    const answer = await watchNoAnswer(
-      () => searchGoods(sent, userInfo),
-      () => {
-        if (mine !== generation) return
-        pending.value = undefined
-        typing = undefined
-        // The first list has nothing to show meanwhile; a later one keeps the list it replaces.
-        if (!loaded.value) failed.value = 'network'
-      },
-    )
+    const answer = await answerOf(() => searchGoods(sent, userInfo))
     if (mine !== generation) return
     pending.value = undefined
     typing = undefined
+    if (answer === NO_ANSWER) {
+      // The first list has nothing to show meanwhile; a later one keeps the list it replaces.
+      if (!loaded.value) failed.value = 'network'
+      return
+    }
     if (!answer) {
       failed.value = 'answer'
       list.value = asked
@@ -301,48 +303,9 @@ export function useSearchResults() {
     draft.ePrice = high ?? ANY_PRICE.ePrice
   }
 
-  function sendPage(): void {
-    cancelPageTimer = undefined
-    const mine = generation
-    const shown = list.value
-    if (!shown) return
-    const page = watchNoAnswer(
-      () => searchMore(curPage.value, queryOf(shown), userInfo),
-      () => {
-        // The same page is asked for again at the next reach of the bottom.
-        if (mine === generation) pageBusy = false
-      },
-    )
-    loadStatus.value = 'loadmore'
-    void page.then((more) => {
-      if (mine !== generation) return
-      pageBusy = false
-      if (!more) {
-        showToast({ title: '商品没有加载出来，请稍后再试', icon: 'warning' })
-        return
-      }
-      if (more.curPage !== undefined) curPage.value = more.curPage
-      results.value = [...results.value, ...more.results]
-      if (curPage.value > totalPages.value) loadStatus.value = 'nomore'
-    })
-  }
-
   onReachBottom(() => {
-    if (!loaded.value || failed.value || searching.value || pageBusy || !results.value.length) return
-    loadStatus.value = 'loading'
-    if (curPage.value > totalPages.value) {
-      loadStatus.value = 'nomore'
-      return
-    }
-    pageBusy = true
-    cancelPageTimer = later(sendPage, NEXT_PAGE_DELAY_MS)
-  })
-
-  // The page timer is dropped when the screen is hidden; the control is given back for the member's return.
-  onHide(() => {
-    if (!cancelPageTimer) return
-    dropPendingPage()
-    loadStatus.value = 'loadmore'
+    if (!loaded.value || failed.value || searching.value || !results.value.length) return
+    void pages.loadMore()
   })
 
   return {

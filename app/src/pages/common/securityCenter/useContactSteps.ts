@@ -162,3 +162,8 @@ export function useContactSteps(keepAs: 'mobileValidate' | 'mailbox') {
     toCentreLater,
   }
 }
+
+export type ContactSteps = ReturnType<typeof useContactSteps>
+
+/** The security data a contact screen loads first: placeholders, a failed load, or the refusal. */
+export type ContactLoad = ReturnType<ContactSteps['loadWith']>
