@@ -1,5 +1,5 @@
 import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 import { brandInitial } from '../../areas/catalogue/initials.js'
 import { addTokenCounts } from '../../areas/catalogue/repo.js'
 import { GOODS_COLORS } from './catalogue.js'
