@@ -18,7 +18,7 @@ import {
   type ServicePoint,
 } from './records.js'
 import { KEYWORD_MAX, lookupsOf, normalise, planKeyword, type KeywordPlan } from './tokens.js'
-import type { ViewCounter } from './views.js'
+import type { ViewCounter } from '../../lib/views.js'
 
 export const PAGE_SIZE = 10
 /** Pages beyond this are not served: a deep offset costs a scan and no member scrolls that far. */

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { readId, readPage } from '../../lib/params.js'
-import type { ViewCounter } from '../catalogue/views.js'
+import type { ViewCounter } from '../../lib/views.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
-import * as repo from './repo.js'
+import type { DB } from '../db/index.js'
+import * as repo from '../areas/catalogue/repo.js'
 
 export const VIEWS_FLUSH_EVERY_MS = 10_000
 
