@@ -12,10 +12,9 @@ import { createAddresses } from './areas/address/service.js'
 import { createAdvisory } from './areas/advisory/service.js'
 import { createAfterSales } from './areas/aftersale/service.js'
 import { createCart } from './areas/cart/service.js'
-import { createCatalogue } from './areas/catalogue/service.js'
+import { addClicks, createCatalogue } from './areas/catalogue/service.js'
 import { createViewCounter } from './lib/views.js'
-import { addViews as addArticleViews } from './areas/community/repo.js'
-import { createCommunity } from './areas/community/service.js'
+import { addViews as addArticleViews, createCommunity } from './areas/community/service.js'
 import { createCompany } from './areas/company/service.js'
 import { createContacts } from './areas/contacts/service.js'
 import { createCoupons } from './areas/coupon/service.js'
@@ -46,7 +45,7 @@ import { createReferrals } from './areas/referral/service.js'
 import { createRegistration } from './areas/register/service.js'
 import { createSandboxClient, createSandboxGateway, type DeliverNotify } from './areas/sandbox/service.js'
 import { createSecurity } from './areas/security/service.js'
-import { createStorefront } from './areas/storefront/service.js'
+import { createStorefront, listAds } from './areas/storefront/service.js'
 import { createVerifications } from './areas/verification/service.js'
 import { createWallet } from './areas/wallet/service.js'
 
@@ -129,7 +128,7 @@ export async function createServices(deps: ServiceDeps) {
   const addresses = createAddresses({ db, now })
   const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
   // Views are counted in memory and added to the rows every few seconds (see startBackground).
-  const views = createViewCounter({ db })
+  const views = createViewCounter({ db, add: addClicks })
   const articleViews = createViewCounter({ db, add: addArticleViews })
   const payment = createPayment({
     db,
@@ -167,7 +166,7 @@ export async function createServices(deps: ServiceDeps) {
     favourites,
     views,
     articleViews,
-    catalogue: createCatalogue({ db, now, views, favourites }),
+    catalogue: createCatalogue({ db, now, views, favourites, ads: (position) => listAds(db, position) }),
     addresses,
     invoices,
     cart: createCart({ db, now, defaultAddress: addresses.defaultAddress }),

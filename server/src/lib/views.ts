@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
-import * as repo from '../areas/catalogue/repo.js'
 
 export const VIEWS_FLUSH_EVERY_MS = 10_000
 
@@ -11,10 +10,10 @@ export const VIEWS_FLUSH_EVERY_MS = 10_000
  */
 export function createViewCounter(deps: {
   db: Kysely<DB>
-  /** Adds `views` to the row's count; product clicks unless told. */
-  add?: (db: Kysely<DB>, id: number, views: number) => Promise<void>
+  /** Adds `views` to the row's count (the owning area's write: product clicks, article views). */
+  add: (db: Kysely<DB>, id: number, views: number) => Promise<void>
 }) {
-  const add = deps.add ?? repo.addClicks
+  const { add } = deps
   let pending = new Map<number, number>()
   let timer: NodeJS.Timeout | undefined
   let flushing: Promise<void> = Promise.resolve()

@@ -1,6 +1,5 @@
 import { createOrderCancellation } from '../areas/order/cancellation.js'
 import type { Fulfilment } from '../areas/order/fulfilment.js'
-import { findOrder } from '../areas/order/repo.js'
 import { OrderStatus, statusText } from '../areas/order/states.js'
 import { reviewVatQualification } from '../areas/invoice/service.js'
 import { readId } from '../lib/params.js'
@@ -129,7 +128,7 @@ export const orderCommands: OpsCommand[] = [
         },
       })
       if (!(await cancellation.cancelOrder(orderId, null, flags.reason?.trim() || '商家取消订单'))) {
-        const row = await findOrder(context.db, orderId)
+        const row = await fulfilment(context).find(orderId)
         throw new OpsError(
           row
             ? `Order ${orderId} is ${row.status} ${statusText(row.status)}: only 10 待支付 can be cancelled`

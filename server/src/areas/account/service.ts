@@ -184,3 +184,14 @@ export async function pruneAccount(db: Kysely<DB>, at: number) {
     guards: await repo.pruneGuards(db, at, PASSWORD_TRIES.memoryMs),
   }
 }
+
+// The member reads and session and password-try steps other areas use (security, recovery, contacts…).
+export {
+  claimPasswordTry,
+  clearPasswordTries,
+  endSessionsOf,
+  findMemberById,
+  findMemberByMobile,
+  returnPasswordTry,
+  type MemberRow,
+} from './repo.js'

@@ -8,7 +8,7 @@ import {
   type SqlBool,
   type Transaction,
 } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import type { SearchTokenTable } from '../../db/schema.js'
 import { EVERY_PRODUCT } from './tokens.js'
 
@@ -492,8 +492,6 @@ export async function addClicks(db: Kysely<DB>, productId: number, clicks: numbe
 }
 
 // Writing the index
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** Inserts postings in statements kept under both engines' limits on bound parameters. */
 export async function insertPostings(db: Db, rows: Insertable<DB['search_tokens']>[]): Promise<void> {

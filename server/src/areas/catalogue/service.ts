@@ -6,7 +6,6 @@ import { AppError } from '../../lib/errors.js'
 import { cents, yuan } from '../../lib/money.js'
 import { readId } from '../../lib/params.js'
 import { answerBody, prepareBody, type PreparedBody } from '../../lib/prepared.js'
-import { listAds } from '../storefront/repo.js'
 import * as repo from './repo.js'
 import {
   briefOf,
@@ -56,6 +55,8 @@ export interface CatalogueDeps {
   now: () => number
   views: ViewCounter
   favourites: FavouriteCheck
+  /** The enabled ads of a place (the category screen's), in order. */
+  ads: (position: string) => Promise<{ image: string }[]>
 }
 
 interface CategoryNode {
@@ -154,7 +155,7 @@ interface CachedDetail {
 
 /** Catalogue reading: the category tree, keywords, brands, search and goods detail. */
 export function createCatalogue(deps: CatalogueDeps) {
-  const { db, now, views, favourites } = deps
+  const { db, now, views, favourites, ads } = deps
   const tree = cachedContent(() => loadTree(db), now)
   const brands = cachedContent(() => loadBrands(db), now)
   const keywords = cachedContent(
@@ -162,7 +163,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     now,
   )
   const categoryAds = cachedContent(
-    async () => (await listAds(db, 'category')).map((ad) => ({ path: ad.image })),
+    async () => (await ads('category')).map((ad) => ({ path: ad.image })),
     now,
   )
   const hotGoods = cachedContent(async () => (await repo.hotCards(db, HOT_GOODS_LIMIT)).map(cardOf), now)
@@ -511,3 +512,6 @@ export function createCatalogue(deps: CatalogueDeps) {
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>
+
+// What other areas use: the goods card's columns and reads, the clicks' write, the search words' counts.
+export { addClicks, addTokenCounts, CARD_COLUMNS, hotCards, type CardRow } from './repo.js'

@@ -210,3 +210,6 @@ export function createCommunity(deps: {
 }
 
 export type Community = ReturnType<typeof createCommunity>
+
+// The counter's write of an article's views.
+export { addViews } from './repo.js'

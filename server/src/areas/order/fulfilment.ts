@@ -46,6 +46,11 @@ export function createFulfilment(deps: { db: Kysely<DB>; now: () => number }) {
   }
 
   return {
+    /** One order as staff see it, or undefined. */
+    find(orderId: number) {
+      return repo.findOrder(db, orderId)
+    },
+
     /** The orders in one of `statuses` whose last move was within the window (at most `limit`). */
     movedWithin(statuses: readonly number[], window: { since: number; before: number }, limit: number) {
       return repo.ordersMovedBefore(db, statuses, window, limit)

@@ -429,3 +429,6 @@ const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', {
 export function dayCode(at: number): string {
   return SHANGHAI_DAY.format(at).replaceAll('-', '')
 }
+
+// The read the payment area finds a member's order with.
+export { findMemberOrder } from './repo.js'

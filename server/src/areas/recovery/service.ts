@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
 import { checkPhone, type Codes } from '../account/codes.js'
-import { clearPasswordTries, findMemberByMobile, type MemberRow } from '../account/repo.js'
+import { clearPasswordTries, findMemberByMobile, type MemberRow } from '../account/service.js'
 import { NEW_PASSWORD_PATTERN } from '../security/service.js'
 import {
   tokenOf,
