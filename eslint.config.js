@@ -67,6 +67,23 @@ export default tseslint.config(
     },
   },
   {
+    // An area's SQL is its own: other areas, housekeeping, the demo and ops reach it through its service.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\./areas/|(\\.\\./)+(areas/)?)[a-z-]+/repo\\.js$',
+              message: "Use the owning area's service (or a function its service exports).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screen tests define small probe screens of their own beside each other.
     files: ['app/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -3,10 +3,10 @@ import http from 'node:http'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { migrateToLatest, openDatabase, dropSchema, type Database } from '../server/src/db/index.js'
-import { seedDemo } from '../server/src/db/seed/index.js'
-import { categoryRows } from '../server/src/db/seed/products.js'
-import { SHOP_BRANDS } from '../server/src/db/seed/shop.js'
-import { analyse, insertScaleProducts } from '../server/src/db/seed/shop-rows.js'
+import { seedDemo } from '../server/src/demo/seed/index.js'
+import { categoryRows } from '../server/src/demo/seed/products.js'
+import { SHOP_BRANDS } from '../server/src/demo/seed/shop.js'
+import { analyse, insertScaleProducts } from '../server/src/demo/seed/shop-rows.js'
 import {
   countTokens,
   searchGroups,

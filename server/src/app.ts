@@ -10,6 +10,7 @@ import type { LoggerOptions } from 'pino'
 import type { Config, TrustProxy } from './config.js'
 import type { Database } from './db/index.js'
 import { createHousekeeping } from './housekeeping.js'
+import { createServices } from './services.js'
 import { authPlugin } from './lib/auth.js'
 import { boundConnectionsPerAddress } from './lib/connections.js'
 import { answerClientError, answerFrameworkError, envelopePlugin } from './lib/envelope.js'
@@ -23,91 +24,43 @@ import {
 } from './lib/logging.js'
 import { sharedCompilers } from './lib/compiled-schemas.js'
 import { createMetrics, type Metrics } from './lib/metrics.js'
-import { createPasswordHasher } from './lib/passwords.js'
 import { openApiOptions } from './lib/openapi.js'
 import { noStoreByDefault } from './lib/security.js'
 import { createPictureStore, type PictureStore } from './lib/storage.js'
 import { accountRoutes } from './areas/account/routes.js'
 import { activityRoutes } from './areas/activity/routes.js'
-import { createActivities } from './areas/activity/service.js'
 import { aftersaleRoutes } from './areas/aftersale/routes.js'
-import { createAfterSales } from './areas/aftersale/service.js'
 import { addressRoutes } from './areas/address/routes.js'
-import { createAddresses } from './areas/address/service.js'
-import { createCodes, loadCodeKey } from './areas/account/codes.js'
-import { createAccount } from './areas/account/service.js'
-import { createSessionCache } from './areas/account/sessions.js'
 import { contactsRoutes } from './areas/contacts/routes.js'
-import { createContacts } from './areas/contacts/service.js'
 import { cartRoutes } from './areas/cart/routes.js'
-import { createCart } from './areas/cart/service.js'
 import { catalogueRoutes } from './areas/catalogue/routes.js'
-import { createCatalogue } from './areas/catalogue/service.js'
-import { createViewCounter } from './areas/catalogue/views.js'
 import { couponRoutes } from './areas/coupon/routes.js'
-import { createCoupons } from './areas/coupon/service.js'
 import { devRoutes } from './areas/dev/routes.js'
 import { favouritesRoutes } from './areas/favourites/routes.js'
-import { createFavourites } from './areas/favourites/service.js'
 import { invoiceRoutes } from './areas/invoice/routes.js'
-import { createInvoices } from './areas/invoice/service.js'
-import { createLimits } from './areas/limits/service.js'
 import { mediaRoutes } from './areas/media/routes.js'
 import { monitoringRoutes } from './areas/monitoring/routes.js'
-import { createMonitoring } from './areas/monitoring/service.js'
 import type { PaymentGateway } from './areas/payment/gateway.js'
-import { loadPaymentKeys, type PaymentKeys } from './areas/payment/keys.js'
-import { createRefunds } from './areas/payment/refunds.js'
+import type { PaymentKeys } from './areas/payment/keys.js'
 import { paymentRoutes } from './areas/payment/routes.js'
-import { createPayment, ONLINE_GATEWAY } from './areas/payment/service.js'
 import { sandboxRoutes } from './areas/sandbox/routes.js'
-import {
-  createSandboxClient,
-  createSandboxGateway,
-  deliverByHttp,
-  type DeliverNotify,
-} from './areas/sandbox/service.js'
-import { createOrderCancellation } from './areas/order/cancellation.js'
+import { deliverByHttp, type DeliverNotify } from './areas/sandbox/service.js'
 import { orderRoutes } from './areas/order/routes.js'
-import { createPostingSales } from './areas/order/posting-sales.js'
-import { createOrders } from './areas/order/service.js'
 import { orderFollowingRoutes } from './areas/order/following-routes.js'
-import { createOrderFollowing } from './areas/order/following.js'
-import { createFulfilment } from './areas/order/fulfilment.js'
-import { createDemoSimulator } from './ops/simulator.js'
-import { createMedia } from './areas/media/service.js'
-import { createManagers } from './areas/manager/service.js'
+import { createDemoSimulator } from './demo/simulator.js'
 import { managerRoutes } from './areas/manager/routes.js'
-import { createCompany } from './areas/company/service.js'
 import { companyRoutes } from './areas/company/routes.js'
 import { communityRoutes } from './areas/community/routes.js'
-import { addViews as addArticleViews } from './areas/community/repo.js'
-import { createCommunity } from './areas/community/service.js'
-import {
-  createMailSender,
-  createOutbox,
-  createSmsSender,
-  type MailSender,
-  type SmsSender,
-} from './areas/messaging/service.js'
+import type { MailSender, SmsSender } from './areas/messaging/service.js'
 import { recoveryRoutes } from './areas/recovery/routes.js'
-import { createRecovery } from './areas/recovery/service.js'
 import { referralRoutes } from './areas/referral/routes.js'
-import { createReferrals } from './areas/referral/service.js'
 import { regionRoutes } from './areas/region/routes.js'
 import { registerRoutes } from './areas/register/routes.js'
-import { createRegistration } from './areas/register/service.js'
 import { securityRoutes } from './areas/security/routes.js'
-import { createSecurity } from './areas/security/service.js'
 import { feedbackRoutes } from './areas/feedback/routes.js'
-import { createFeedback } from './areas/feedback/service.js'
 import { storefrontRoutes } from './areas/storefront/routes.js'
-import { createStorefront } from './areas/storefront/service.js'
-import { createVerifications } from './areas/verification/service.js'
 import { walletRoutes } from './areas/wallet/routes.js'
 import { advisoryRoutes } from './areas/advisory/routes.js'
-import { createAdvisory } from './areas/advisory/service.js'
-import { createWallet } from './areas/wallet/service.js'
 import { webRoutes } from './areas/web/routes.js'
 
 export { loggerOptions, REDACTED_PATHS } from './lib/logging.js'
@@ -269,74 +222,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   // The services: rules over the database, the clock and the settings, never the HTTP layer.
-  const limits = createLimits({ db, now })
-  const sms = options.sms ?? createSmsSender({ db, now, log: app.log, config })
-  const mail = options.mail ?? createMailSender({ db, now, log: app.log, config })
-  const codes = createCodes({ db, now, sms, mail, limits, key: await loadCodeKey(config, db), events })
-  const hasher = createPasswordHasher({
-    concurrency: config.passwordHashConcurrency,
-    queue: config.passwordHashQueue,
-  })
-  const sessions = createSessionCache({ now })
-  const account = createAccount({ db, now, config, hasher, codes, sessions })
-  const verifications = createVerifications({ db, now, limits })
-  const contacts = createContacts({ db, now, codes, verifications })
-  const registration = createRegistration({ db, now, hasher, codes, verifications, account })
-  const recovery = createRecovery({ db, now, hasher, codes, verifications, sessions })
-  const storefront = createStorefront({ db, now })
-  const media = createMedia({ db, now, store, config })
-  const favourites = createFavourites({ db, now })
-  const views = createViewCounter({ db })
-  const catalogue = createCatalogue({ db, now, views, favourites })
-  const addresses = createAddresses({ db, now })
-  const invoices = createInvoices({ db, now, defaultAddress: addresses.defaultAddress })
-  const cart = createCart({ db, now, defaultAddress: addresses.defaultAddress })
-  // On PostgreSQL an order's product is marked and its search postings' copy of the sales follows.
-  const postingSales = database.engine === 'postgres' ? createPostingSales({ db }) : undefined
-  const orders = createOrders({ db, now, config, addresses, invoices, limits, events, postingSales })
-  const coupons = createCoupons({ db, now })
-  const afterSales = createAfterSales({ db, now })
-  const activities = createActivities({ db, now })
-  const security = createSecurity({ db, now, hasher, limits, sessions })
-  const managers = createManagers({ db, now })
-  const company = createCompany({ db, now })
-  const wallet = createWallet({ db, now })
-  const advisory = createAdvisory({ db, now, limits })
-  const articleViews = createViewCounter({ db, add: addArticleViews })
-  const community = createCommunity({ db, now, views: articleViews, limits })
-  const feedback = createFeedback({ db, now, limits })
-  const referrals = createReferrals({ db, config })
-  const paymentKeys = options.paymentKeys ?? (await loadPaymentKeys(config, db))
-  const paymentGateway =
-    options.paymentGateway ??
-    (config.payment.sandbox
-      ? createSandboxClient({ db, now, appId: config.payment.appId, name: ONLINE_GATEWAY })
-      : undefined)
-  const refunds = createRefunds({ db, now, gateway: paymentGateway, log: app.log })
-  const payment = createPayment({
+  const services = await createServices({
     db,
     now,
-    config: config.payment,
-    keys: paymentKeys,
+    config,
     log: app.log,
-    gateway: paymentGateway,
-    refunds,
+    store,
     events,
+    sms: options.sms,
+    mail: options.mail,
+    paymentKeys: options.paymentKeys,
+    paymentGateway: options.paymentGateway,
+    engine: database.engine,
+    deliverNotify: options.deliverNotify ?? notifyDelivery(app, config.payment.ownOrigin),
   })
-  const cancellation = createOrderCancellation({ db, now, closeTrade: payment.closeTrade })
-  const following = createOrderFollowing({ db, now, cancelOrder: cancellation.cancelOrder })
-  const gateway =
-    config.payment.sandbox && paymentKeys.sandbox
-      ? createSandboxGateway({
-          db,
-          now,
-          appId: config.payment.appId,
-          shopPublicKey: paymentKeys.shop.publicKey,
-          gatewayPrivateKey: paymentKeys.sandbox.privateKey,
-          deliver: options.deliverNotify ?? notifyDelivery(app, config.payment.ownOrigin),
-          notifyDelayMs: config.payment.sandboxNotifyDelayMs,
-        })
-      : undefined
+  const { views, articleViews, postingSales, monitoring, account, limits, gateway } = services
   // Views are counted in memory and added to the products every few seconds, and on close, before the
   // database is closed after the app.
   app.addHook('onReady', async () => {
@@ -351,17 +251,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   if (options.housekeeping ?? true) {
-    const housekeeping = createHousekeeping({ db, now, log: app.log, orders: cancellation, refunds })
+    const housekeeping = createHousekeeping({
+      db,
+      now,
+      log: app.log,
+      orders: services.cancellation,
+      refunds: services.refunds,
+    })
     app.addHook('onReady', async () => housekeeping.start())
     app.addHook('onClose', async () => housekeeping.stop())
     if (config.demo) {
       // Moves the demo's paid orders and after-sale cases on, so every state can be seen without staff.
-      const simulator = createDemoSimulator({
-        db,
-        now,
-        log: app.log,
-        fulfilment: createFulfilment({ db, now }),
-      })
+      const simulator = createDemoSimulator({ db, now, log: app.log, fulfilment: services.fulfilment })
       app.addHook('onReady', async () => simulator.start())
       app.addHook('onClose', async () => simulator.stop())
     }
@@ -387,43 +288,42 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', noStoreByDefault)
   app.addHook('onRequest', echoRequestId)
 
-  const monitoring = createMonitoring({ db, store, log: app.log })
   app.decorate('startDraining', () => monitoring.startDraining())
 
   // 3. The areas, each in its own scope; they see only the services handed to them.
   await app.register(monitoringRoutes, { monitoring, metrics, metricsToken: config.metricsToken })
-  await app.register(storefrontRoutes, { storefront })
+  await app.register(storefrontRoutes, { storefront: services.storefront })
   await app.register(accountRoutes, { account, limits })
-  await app.register(contactsRoutes, { contacts })
-  await app.register(registerRoutes, { registration, limits })
-  await app.register(recoveryRoutes, { recovery, limits })
+  await app.register(contactsRoutes, { contacts: services.contacts })
+  await app.register(registerRoutes, { registration: services.registration, limits })
+  await app.register(recoveryRoutes, { recovery: services.recovery, limits })
   await app.register(regionRoutes)
-  await app.register(catalogueRoutes, { catalogue, now })
-  await app.register(favouritesRoutes, { favourites })
-  await app.register(cartRoutes, { cart })
-  await app.register(orderRoutes, { orders })
-  await app.register(orderFollowingRoutes, { following })
-  await app.register(aftersaleRoutes, { afterSales })
-  await app.register(addressRoutes, { addresses })
-  await app.register(invoiceRoutes, { invoices })
-  await app.register(couponRoutes, { coupons })
-  await app.register(activityRoutes, { activities })
-  await app.register(securityRoutes, { security })
-  await app.register(managerRoutes, { managers })
-  await app.register(companyRoutes, { company })
-  await app.register(walletRoutes, { wallet })
-  await app.register(advisoryRoutes, { advisory })
-  await app.register(communityRoutes, { community })
-  await app.register(feedbackRoutes, { feedback })
-  await app.register(referralRoutes, { referrals, ownOrigin: config.payment.ownOrigin })
-  await app.register(mediaRoutes, { media, limits, uploadMaxBytes: config.uploadMaxBytes })
-  await app.register(paymentRoutes, { payment })
+  await app.register(catalogueRoutes, { catalogue: services.catalogue, now })
+  await app.register(favouritesRoutes, { favourites: services.favourites })
+  await app.register(cartRoutes, { cart: services.cart })
+  await app.register(orderRoutes, { orders: services.orders })
+  await app.register(orderFollowingRoutes, { following: services.following })
+  await app.register(aftersaleRoutes, { afterSales: services.afterSales })
+  await app.register(addressRoutes, { addresses: services.addresses })
+  await app.register(invoiceRoutes, { invoices: services.invoices })
+  await app.register(couponRoutes, { coupons: services.coupons })
+  await app.register(activityRoutes, { activities: services.activities })
+  await app.register(securityRoutes, { security: services.security })
+  await app.register(managerRoutes, { managers: services.managers })
+  await app.register(companyRoutes, { company: services.company })
+  await app.register(walletRoutes, { wallet: services.wallet })
+  await app.register(advisoryRoutes, { advisory: services.advisory })
+  await app.register(communityRoutes, { community: services.community })
+  await app.register(feedbackRoutes, { feedback: services.feedback })
+  await app.register(referralRoutes, { referrals: services.referrals, ownOrigin: config.payment.ownOrigin })
+  await app.register(mediaRoutes, { media: services.media, limits, uploadMaxBytes: config.uploadMaxBytes })
+  await app.register(paymentRoutes, { payment: services.payment })
   if (gateway) await app.register(sandboxRoutes, { gateway })
   if (config.demo) {
     const outboxToken = options.outboxToken ?? randomBytes(18).toString('base64url')
-    await app.register(devRoutes, { outbox: createOutbox({ db }), token: outboxToken })
+    await app.register(devRoutes, { outbox: services.outbox, token: outboxToken })
   }
-  await app.register(webRoutes, { config, store, firstBanner: () => storefront.firstBanner() })
+  await app.register(webRoutes, { config, store, firstBanner: () => services.storefront.firstBanner() })
 
   return app
 }

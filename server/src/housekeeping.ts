@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/index.js'
-import * as account from './areas/account/repo.js'
-import { PASSWORD_TRIES } from './areas/account/service.js'
-import * as limits from './areas/limits/repo.js'
-import * as messaging from './areas/messaging/repo.js'
-import * as verifications from './areas/verification/repo.js'
+import { pruneAccount } from './areas/account/service.js'
+import { pruneLimits } from './areas/limits/service.js'
+import { pruneMessages } from './areas/messaging/service.js'
+import { pruneVerifications } from './areas/verification/service.js'
 import type { OrderCancellation } from './areas/order/cancellation.js'
 import type { Refunds } from './areas/payment/refunds.js'
 
@@ -51,13 +50,14 @@ export function createHousekeeping(deps: {
 
   async function prune(): Promise<Pruned> {
     const at = now()
+    const { sessions, codes, guards } = await pruneAccount(db, at)
     return {
-      sessions: await account.pruneSessions(db, at),
-      codes: await account.pruneCodes(db, at),
-      verifications: await verifications.pruneVerifications(db, at),
-      messages: await messaging.pruneMessages(db, at - OUTBOX_KEEP_MS),
-      limits: await limits.pruneCounters(db, at),
-      guards: await account.pruneGuards(db, at, PASSWORD_TRIES.memoryMs),
+      sessions,
+      codes,
+      verifications: await pruneVerifications(db, at),
+      messages: await pruneMessages(db, at - OUTBOX_KEEP_MS),
+      limits: await pruneLimits(db, at),
+      guards,
     }
   }
 

@@ -5,7 +5,7 @@ import { advanceDemoCases } from '../src/areas/aftersale/simulate.js'
 import { AfterSaleStatus, type CaseMove } from '../src/areas/aftersale/states.js'
 import { aftersaleCommands } from '../src/ops/aftersale.js'
 import { OpsError } from '../src/ops/command.js'
-import { DEMO_CASES } from '../src/db/seed/aftersale.js'
+import { DEMO_CASES } from '../src/demo/seed/aftersale.js'
 import { addMember, addSession, order } from './factories.js'
 import {
   ENGINE,

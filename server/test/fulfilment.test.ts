@@ -5,8 +5,12 @@ import { describe, expect, it } from 'vitest'
 import { createFulfilment } from '../src/areas/order/fulfilment.js'
 import { LAST_ORDER_PAGE } from '../src/areas/order/following.js'
 import { OrderStatus } from '../src/areas/order/states.js'
-import { DEMO_ORDER_COMPLETED, DEMO_ORDER_IDS, DEMO_ORDER_RECEIVED_RECENTLY } from '../src/db/seed/orders.js'
-import { createDemoSimulator } from '../src/ops/simulator.js'
+import {
+  DEMO_ORDER_COMPLETED,
+  DEMO_ORDER_IDS,
+  DEMO_ORDER_RECEIVED_RECENTLY,
+} from '../src/demo/seed/orders.js'
+import { createDemoSimulator } from '../src/demo/simulator.js'
 import { runCommandLine } from '../src/ops/runner.js'
 import { addMember, order } from './factories.js'
 import {

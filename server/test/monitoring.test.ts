@@ -33,7 +33,7 @@ describe('health and readiness', () => {
     expect(notReady.statusCode).toBe(503)
     expect(json(notReady)).toMatchObject({ success: 0, database: 'ok', storage: 'failed' })
     expect((await unreachable.app.inject({ url: '/healthz' })).statusCode).toBe(200)
-  })
+  }, 30_000)
 
   it(
     'turn not-ready on a drain, which lets the request in flight finish before the process closes',

@@ -21,7 +21,7 @@ import {
 } from '../src/areas/catalogue/tokens.js'
 import type { DB } from '../src/db/index.js'
 import type { SearchGroupTable } from '../src/db/schema.js'
-import { insertScaleProducts } from '../src/db/seed/shop-rows.js'
+import { insertScaleProducts } from '../src/demo/seed/shop-rows.js'
 import { bumpContentVersion } from '../src/lib/cache.js'
 import { addBrand, addCategory, addProduct } from './factories.js'
 import { ENGINE, json, makeApp, type TestApp } from './helpers.js'

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { promisify } from 'node:util'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { dropSchema, openDatabase, type OpenOptions } from '../src/db/index.js'
-import { seedDemo } from '../src/db/seed/index.js'
+import { seedDemo } from '../src/demo/seed/index.js'
 import { createLocalStore, type PictureStore } from '../src/lib/storage.js'
 import { ENGINE, freshDatabase, tempDir } from './helpers.js'
 
@@ -35,7 +35,7 @@ describe(`start-up on ${ENGINE}`, () => {
       const place = sharedPlace()
       const modules = {
         db: new URL('../src/db/index.ts', import.meta.url).href,
-        seed: new URL('../src/db/seed/index.ts', import.meta.url).href,
+        seed: new URL('../src/demo/seed/index.ts', import.meta.url).href,
         storage: new URL('../src/lib/storage.ts', import.meta.url).href,
       }
       const script = (dataDir: string) =>

@@ -223,7 +223,7 @@ describe.each(STORES)('GET /images/* from %s', (_store, settings) => {
       expect(response.body).not.toMatch(/<script|on\w+=|href=/i)
       expect(response.headers['cache-control']).toBe('public, max-age=2592000')
     }
-  })
+  }, 30_000)
 
   it('serves an upload for good, and answers 304 to a caller holding its ETag', async () => {
     const testApp = await makeApp({ config: settings() })

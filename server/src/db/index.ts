@@ -13,12 +13,18 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
+  type Transaction,
 } from 'kysely'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { tighten } from '../lib/data-dir.js'
 
 export type { DB } from './schema.js'
+/**
+ * What a repo function runs on: the shop's connection or a transaction a service opened. A function that
+ * opens a transaction itself takes `Kysely<DB>` (a transaction cannot open another).
+ */
+export type Db = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
 
 export interface Database {

@@ -1,8 +1,6 @@
-import { createAdvisory } from '../areas/advisory/service.js'
-import { createLimits } from '../areas/limits/service.js'
-import type { OpsCommand, OpsContext } from './command.js'
+import { servicesOf, type OpsCommand, type OpsContext } from './command.js'
 
-const advisory = (context: OpsContext) => createAdvisory({ ...context, limits: createLimits(context) })
+const advisory = (context: OpsContext) => servicesOf(context).advisory
 
 function time(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ')

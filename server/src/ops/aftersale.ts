@@ -1,7 +1,7 @@
 import { AppError } from '../lib/errors.js'
-import { createAfterSales, type AfterSales } from '../areas/aftersale/service.js'
+import type { AfterSales } from '../areas/aftersale/service.js'
 import { statusValues, typeNames, type AfterSaleStatusCode } from '../areas/aftersale/states.js'
-import { OpsError, type OpsCommand, type OpsContext } from './command.js'
+import { OpsError, servicesOf, type OpsCommand, type OpsContext } from './command.js'
 
 const caseFlag = { name: 'case', summary: 'the after-sale case id', required: true }
 const noteFlag = { name: 'note', summary: 'a note for the member, shown as part of the step' }
@@ -31,7 +31,7 @@ function moveCommand(
     summary,
     flags: [caseFlag, noteFlag],
     async run(context: OpsContext, flags) {
-      const afterSales: AfterSales = createAfterSales(context)
+      const afterSales: AfterSales = servicesOf(context).afterSales
       const moved = await refusing(() => afterSales[name](flags.case, flags.note))
       context.print(`case ${moved.id} ${verb}: now ${moved.status} ${moved.statusValue}`)
     },
@@ -54,7 +54,7 @@ export const aftersaleCommands: OpsCommand[] = [
         status = Number(flags.state)
         if (!(flags.state in statusValues)) throw new OpsError(`unknown state "${flags.state}": ${states}`)
       }
-      const cases = await createAfterSales(context).staffList(status)
+      const cases = await servicesOf(context).afterSales.staffList(status)
       if (cases.length === 0) {
         context.print(
           status === undefined

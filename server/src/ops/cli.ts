@@ -7,6 +7,7 @@ import { neutralise } from './printer.js'
 import { parseCommandLine, runCommandLine, type CommandLine } from './runner.js'
 import { ONLINE_GATEWAY } from '../areas/payment/service.js'
 import { createSandboxClient } from '../areas/sandbox/service.js'
+import { createStaffServices } from '../services.js'
 
 // npm run ops -- <area> <command> [--flags]: the shop's staff's command line, on the database the server
 // uses (DATA_DIR's SQLite file, or DATABASE_URL). Help and a line that cannot run are answered before any
@@ -39,7 +40,8 @@ try {
     const gateway = config.payment.sandbox
       ? createSandboxClient({ db, now: Date.now, appId: config.payment.appId, name: ONLINE_GATEWAY })
       : undefined
-    const context = { db, now: Date.now, print: console.log, actor, place, pictures, gateway }
+    const services = createStaffServices({ db, now: Date.now, gateway })
+    const context = { db, now: Date.now, print: console.log, actor, place, pictures, gateway, services }
     code = await runCommandLine(args, context, console.error)
   } finally {
     await database.close()

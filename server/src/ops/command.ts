@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB, Engine } from '../db/index.js'
 import type { PictureStore } from '../lib/storage.js'
 import type { PaymentGateway } from '../areas/payment/gateway.js'
+import { createStaffServices, type StaffServices } from '../services.js'
 
 /** Where the shop of a command line lives, for the commands that work on its files (a backup). */
 export interface OpsPlace {
@@ -30,6 +31,14 @@ export interface OpsContext {
   changed?(subject: string, before: unknown, after: unknown): void
   /** The shop's client of its payment gateway (closing trades, refunds); none without one. */
   gateway?: PaymentGateway
+  /** The shop's services the commands work with; built from the database and the clock when left out. */
+  services?: StaffServices
+}
+
+/** The services of a command's context: the ones it was given, else built once for it. */
+export function servicesOf(context: OpsContext): StaffServices {
+  context.services ??= createStaffServices(context)
+  return context.services
 }
 
 export interface OpsFlag {

@@ -1,5 +1,4 @@
-import { createCompany } from '../areas/company/service.js'
-import type { OpsCommand } from './command.js'
+import { servicesOf, type OpsCommand } from './command.js'
 
 const memberFlag = { name: 'member', summary: 'the member id of the application', required: true }
 
@@ -16,7 +15,7 @@ export const companyCommands: OpsCommand[] = [
     summary: 'List company verifications in review, oldest first',
     flags: [],
     async run(context) {
-      const applications = await createCompany(context).inReview()
+      const applications = await servicesOf(context).company.inReview()
       if (applications.length === 0) {
         context.print('no applications in review')
         return
@@ -42,7 +41,7 @@ export const companyCommands: OpsCommand[] = [
     flags: [memberFlag],
     positional: 'member',
     async run(context, flags) {
-      const member = await createCompany(context).approve(flags.member)
+      const member = await servicesOf(context).company.approve(flags.member)
       context.print(`member ${member.id} ${member.nickName}: ${stateText[member.isAuth ?? -1] ?? ''}`)
     },
   },
@@ -53,7 +52,7 @@ export const companyCommands: OpsCommand[] = [
     flags: [memberFlag, { name: 'reason', summary: 'why, at most 200 characters', required: true }],
     positional: 'member',
     async run(context, flags) {
-      const member = await createCompany(context).refuse(flags.member, flags.reason)
+      const member = await servicesOf(context).company.refuse(flags.member, flags.reason)
       context.print(
         `member ${member.id} ${member.nickName}: ${stateText[member.isAuth ?? -1] ?? ''} (${member.authNote ?? ''})`,
       )

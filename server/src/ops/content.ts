@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import { createStorefront, type ContentKind } from '../areas/storefront/service.js'
-import { OpsError, type OpsCommand } from './command.js'
+import type { ContentKind } from '../areas/storefront/service.js'
+import { OpsError, servicesOf, type OpsCommand } from './command.js'
 
 const KINDS: readonly ContentKind[] = ['agreement', 'privacy', 'about']
 
@@ -22,7 +22,7 @@ export const contentCommands: OpsCommand[] = [
       const html = await readFile(flags.file ?? '', 'utf8').catch(() => {
         throw new OpsError(`cannot read ${flags.file}`)
       })
-      const id = await createStorefront(context).saveContent(kind, title, html)
+      const id = await servicesOf(context).storefront.saveContent(kind, title, html)
       context.print(`content ${id} (${kind}) published: ${title}`)
     },
   },

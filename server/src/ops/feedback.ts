@@ -1,6 +1,4 @@
-import { createFeedback } from '../areas/feedback/service.js'
-import { createLimits } from '../areas/limits/service.js'
-import { OpsError, type OpsCommand } from './command.js'
+import { OpsError, servicesOf, type OpsCommand } from './command.js'
 
 function time(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
@@ -17,7 +15,7 @@ export const feedbackCommands: OpsCommand[] = [
       if (!Number.isInteger(limit) || limit < 1 || limit > 500) {
         throw new OpsError('--limit must be a whole number from 1 to 500')
       }
-      const feedback = createFeedback({ ...context, limits: createLimits(context) })
+      const feedback = servicesOf(context).feedback
       const entries = await feedback.latest(limit)
       if (entries.length === 0) {
         context.print('no feedback yet')

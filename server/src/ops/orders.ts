@@ -1,11 +1,10 @@
 import { createOrderCancellation } from '../areas/order/cancellation.js'
-import { createFulfilment, type Fulfilment } from '../areas/order/fulfilment.js'
-import { findOrder } from '../areas/order/repo.js'
+import type { Fulfilment } from '../areas/order/fulfilment.js'
 import { OrderStatus, statusText } from '../areas/order/states.js'
 import { reviewVatQualification } from '../areas/invoice/service.js'
 import { readId } from '../lib/params.js'
 import { yuan } from '../lib/money.js'
-import { OpsError, type OpsCommand, type OpsContext } from './command.js'
+import { OpsError, servicesOf, type OpsCommand, type OpsContext } from './command.js'
 
 const ORDER_FLAG = { name: 'order', summary: 'the order id', required: true }
 
@@ -26,7 +25,7 @@ function statesOf(text: string | undefined): number[] | null {
   return states
 }
 
-const fulfilment = (context: OpsContext) => createFulfilment(context)
+const fulfilment = (context: OpsContext) => servicesOf(context).fulfilment
 
 /** A command that makes one move of an order, named by --order. */
 function orderMove(
@@ -129,7 +128,7 @@ export const orderCommands: OpsCommand[] = [
         },
       })
       if (!(await cancellation.cancelOrder(orderId, null, flags.reason?.trim() || '商家取消订单'))) {
-        const row = await findOrder(context.db, orderId)
+        const row = await fulfilment(context).find(orderId)
         throw new OpsError(
           row
             ? `Order ${orderId} is ${row.status} ${statusText(row.status)}: only 10 待支付 can be cancelled`

@@ -1,15 +1,9 @@
 import { yuan } from '../lib/money.js'
 import { readId } from '../lib/params.js'
-import { createRefunds, refundReasonTexts, type RefundStatus } from '../areas/payment/refunds.js'
-import { OpsError, type OpsCommand, type OpsContext } from './command.js'
+import { refundReasonTexts, type RefundStatus } from '../areas/payment/refunds.js'
+import { OpsError, servicesOf, type OpsCommand, type OpsContext } from './command.js'
 
-const refundsOf = (context: OpsContext) =>
-  createRefunds({
-    db: context.db,
-    now: context.now,
-    gateway: context.gateway,
-    log: { info: () => {}, warn: () => {} },
-  })
+const refundsOf = (context: OpsContext) => servicesOf(context).refunds
 
 function stateOf(text: string | undefined): RefundStatus | null {
   if (text === undefined || text === '') return null

@@ -193,3 +193,26 @@ export function createAccount(deps: AccountDeps) {
 }
 
 export type Account = ReturnType<typeof createAccount>
+
+/**
+ * Deletes the account's rows no rule needs any more: expired or ended sessions, used or expired codes and
+ * forgotten password failures. Each is one DELETE of rows nothing writes again (housekeeping).
+ */
+export async function pruneAccount(db: Kysely<DB>, at: number) {
+  return {
+    sessions: await repo.pruneSessions(db, at),
+    codes: await repo.pruneCodes(db, at),
+    guards: await repo.pruneGuards(db, at, PASSWORD_TRIES.memoryMs),
+  }
+}
+
+// The member reads and session and password-try steps other areas use (security, recovery, contacts…).
+export {
+  claimPasswordTry,
+  clearPasswordTries,
+  endSessionsOf,
+  findMemberById,
+  findMemberByMobile,
+  returnPasswordTry,
+  type MemberRow,
+} from './repo.js'

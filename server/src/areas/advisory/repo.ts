@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
-import { CARD_COLUMNS, type CardRow } from '../catalogue/repo.js'
+import { CARD_COLUMNS, type CardRow } from '../catalogue/service.js'
 
 export interface EntryRow {
   consultationId: number

@@ -1,10 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../../db/index.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { DB, Db } from '../../db/index.js'
 import type { OrderUnitTable } from '../../db/schema.js'
 import { transitions } from '../order/states.js'
 import { OPEN_STATUSES, type Actor } from './states.js'
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** The member's order as an after-sale request reads it; undefined when it is not the member's. */
 export async function memberOrder(db: Db, orderId: number, memberId: number) {

@@ -1,5 +1,5 @@
 import { Value } from '@sinclair/typebox/value'
-import { memberUploads } from '../media/repo.js'
+import { memberUploads } from '../media/service.js'
 import { readUploadPaths } from '../media/paths.js'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
@@ -440,3 +440,6 @@ export function withinReturnWindow(receivedAt: number | null, at: number): boole
 }
 
 export type AfterSales = ReturnType<typeof createAfterSales>
+
+// The query fragment the order area keeps units held by an open case out with.
+export { heldByOpenCase } from './repo.js'

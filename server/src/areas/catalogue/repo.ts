@@ -7,7 +7,7 @@ import {
   type RawBuilder,
   type Transaction,
 } from 'kysely'
-import { PREPARED, type DB } from '../../db/index.js'
+import { PREPARED, type DB, type Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { SearchGroupTable, SearchTokenTable } from '../../db/schema.js'
 import { goodsOnSale } from '../../lib/on-sale.js'
@@ -684,8 +684,6 @@ export async function addClicks(db: Kysely<DB>, productId: number, clicks: numbe
 }
 
 // Writing the index
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** Inserts postings in statements kept under both engines' limits on bound parameters. */
 export async function insertPostings(db: Db, rows: Insertable<DB['search_tokens']>[]): Promise<void> {

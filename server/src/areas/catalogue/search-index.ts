@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../../db/index.js'
+import { sql, type Kysely } from 'kysely'
+import type { DB, Db } from '../../db/index.js'
 import * as repo from './repo.js'
 import { FIELD_WEIGHT, searchTextOf, tokensOf } from './tokens.js'
 
@@ -23,8 +23,6 @@ export function searchEntryOf(
   ].filter((field) => field.text)
   return { text: searchTextOf(fields.map((field) => field.text)), tokens: tokensOf(fields) }
 }
-
-type Db = Kysely<DB> | Transaction<DB>
 
 function productRows(db: Db) {
   return db

@@ -8,7 +8,6 @@ import { isOnSale } from '../../lib/on-sale.js'
 import { readId } from '../../lib/params.js'
 import { answerBody, prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { sharePart, type SharedPart } from '../../lib/spliced.js'
-import { listAds } from '../storefront/repo.js'
 import * as repo from './repo.js'
 import {
   briefOf,
@@ -20,7 +19,7 @@ import {
   type ServicePoint,
 } from './records.js'
 import { KEYWORD_MAX, lookupsOf, normalise, planKeyword, type KeywordPlan } from './tokens.js'
-import type { ViewCounter } from './views.js'
+import type { ViewCounter } from '../../lib/views.js'
 
 export const PAGE_SIZE = 10
 /** Pages beyond this are not served: a deep offset costs a scan and no member scrolls that far. */
@@ -58,6 +57,8 @@ export interface CatalogueDeps {
   now: () => number
   views: ViewCounter
   favourites: FavouriteCheck
+  /** The enabled ads of a place (the category screen's), in order. */
+  ads: (position: string) => Promise<{ image: string }[]>
 }
 
 interface CategoryNode {
@@ -179,7 +180,7 @@ function sameOffers(a: repo.OfferRow[], b: repo.OfferRow[]): boolean {
 
 /** Catalogue reading: the category tree, keywords, brands, search and goods detail. */
 export function createCatalogue(deps: CatalogueDeps) {
-  const { db, now, views, favourites } = deps
+  const { db, now, views, favourites, ads } = deps
   const tree = cachedContent(() => loadTree(db), now)
   const brands = cachedContent(() => loadBrands(db), now)
   const keywords = cachedContent(
@@ -189,8 +190,13 @@ export function createCatalogue(deps: CatalogueDeps) {
   // The category tab's answer, the same for everyone: encoded once (each part read afresh, so the answer is
   // never older than the cache's age limit).
   const categoryAnswer = cachedContent(async () => {
-    const [{ tops }, ads] = await Promise.all([loadTree(db), listAds(db, 'category')])
-    const answer = { success: 1, message: '', categoryList: tops, ads: ads.map((ad) => ({ path: ad.image })) }
+    const [{ tops }, categoryAds] = await Promise.all([loadTree(db), ads('category')])
+    const answer = {
+      success: 1,
+      message: '',
+      categoryList: tops,
+      ads: categoryAds.map((ad) => ({ path: ad.image })),
+    }
     return prepareBody(JSON.stringify(answer))
   }, now)
   const hotGoods = cachedContent(async () => (await repo.hotCards(db, HOT_GOODS_LIMIT)).map(cardOf), now)
@@ -608,3 +614,14 @@ export function createCatalogue(deps: CatalogueDeps) {
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>
+
+// What other areas use: the goods card's columns and reads, the clicks' write, the search words' counts.
+export {
+  addClicks,
+  addGroupCounts,
+  addTokenCounts,
+  CARD_COLUMNS,
+  groupChanges,
+  hotCards,
+  type CardRow,
+} from './repo.js'

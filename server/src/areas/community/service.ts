@@ -5,7 +5,7 @@ import { cachedByKey, contentVersion, CONTENT_CACHE_MAX_AGE_MS } from '../../lib
 import { AppError } from '../../lib/errors.js'
 import { sharePart, type Part, type SharedPart } from '../../lib/spliced.js'
 import { pager, readId, readPage, readText } from '../../lib/params.js'
-import type { ViewCounter } from '../catalogue/views.js'
+import type { ViewCounter } from '../../lib/views.js'
 import type { Limit, Limits } from '../limits/service.js'
 import * as repo from './repo.js'
 
@@ -267,3 +267,6 @@ export function createCommunity(deps: {
 }
 
 export type Community = ReturnType<typeof createCommunity>
+
+// The counter's write of an article's views.
+export { addViews } from './repo.js'

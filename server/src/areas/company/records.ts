@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { BankCardTable, CompanyTypeTable, MemberCertTable } from '../../db/schema.js'
 import { maskMobile } from '../account/records.js'
-import type { MemberRow } from '../account/repo.js'
+import type { MemberRow } from '../account/service.js'
 
 /**
  * The member as the verification and information screens read it: the personal rows, the company data and

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js'
 import { AppError, type ErrorCode } from '../../lib/errors.js'
 import { channelOf, checkPhone, type Codes } from '../account/codes.js'
 import { securityMemberOf, type SecurityMember } from '../account/records.js'
-import { findMemberById, type MemberRow } from '../account/repo.js'
+import { findMemberById, type MemberRow } from '../account/service.js'
 import type { Verification, VerificationTicket, Verifications } from '../verification/service.js'
 import * as repo from './repo.js'
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
-import { CARD_COLUMNS } from '../catalogue/repo.js'
+import { CARD_COLUMNS } from '../catalogue/service.js'
 
 /** The product a goods belongs to, when the goods exists and its product is on sale. */
 export async function findProductOnSale(db: Kysely<DB>, goodsId: number) {

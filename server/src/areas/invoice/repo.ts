@@ -1,4 +1,4 @@
-import { memberUploads } from '../media/repo.js'
+import { memberUploads } from '../media/service.js'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'

@@ -83,3 +83,8 @@ export function createLimits(deps: { db: Kysely<DB>; now: () => number }): Limit
     },
   }
 }
+
+/** Deletes the rate-limit windows that have ended (housekeeping). */
+export function pruneLimits(db: Kysely<DB>, at: number): Promise<number> {
+  return repo.pruneCounters(db, at)
+}

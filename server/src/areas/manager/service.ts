@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import { readText } from '../../lib/params.js'
 import { memberViewOf, type MemberView } from '../account/records.js'
-import { findMemberById } from '../account/repo.js'
+import { findMemberById } from '../account/service.js'
 import * as repo from './repo.js'
 
 /** The longest reason a member may give for unbinding, in characters. */

@@ -57,3 +57,6 @@ export function createMedia(deps: MediaDeps) {
 }
 
 export type Media = ReturnType<typeof createMedia>
+
+// The query fragment other areas check a member's own uploads with (invoices, company, after-sales).
+export { memberUploads } from './repo.js'

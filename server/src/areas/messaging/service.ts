@@ -132,3 +132,8 @@ export function createOutbox(deps: { db: Kysely<DB> }) {
 }
 
 export type Outbox = ReturnType<typeof createOutbox>
+
+/** Deletes the demo outbox's messages written before `before` (housekeeping). */
+export function pruneMessages(db: Kysely<DB>, before: number): Promise<number> {
+  return repo.pruneMessages(db, before)
+}

@@ -45,6 +45,21 @@ export function createFulfilment(deps: { db: Kysely<DB>; now: () => number }) {
   }
 
   return {
+    /** One order as staff see it, or undefined. */
+    find(orderId: number) {
+      return repo.findOrder(db, orderId)
+    },
+
+    /** The orders in one of `statuses` whose last move was within the window (at most `limit`). */
+    movedWithin(statuses: readonly number[], window: { since: number; before: number }, limit: number) {
+      return repo.ordersMovedBefore(db, statuses, window, limit)
+    },
+
+    /** The orders in one of `statuses` with a shipment sent within the window and not yet delivered. */
+    undeliveredWithin(statuses: readonly number[], window: { since: number; before: number }, limit: number) {
+      return repo.undeliveredShippedBefore(db, statuses, window, limit)
+    },
+
     /** 11 → 12: the transferred money has arrived. */
     async confirmTransfer(orderId: number): Promise<void> {
       await existing(orderId)

@@ -1,13 +1,11 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../../db/index.js'
+import { sql, type Insertable } from 'kysely'
+import type { Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
-import { heldByOpenCase } from '../aftersale/repo.js'
+import { heldByOpenCase } from '../aftersale/service.js'
 import { RECORD_COLUMNS, type RecordRow } from './records.js'
 import { OrderStatus, transitions } from './states.js'
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** The goods of an order as the pricing and the line snapshots read them. */
 export async function goodsForOrder(db: Db, goodsIds: number[]) {

@@ -538,3 +538,6 @@ export function dayCode(at: number): string {
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
 let lastDay = { day: Number.NaN, code: '' }
+
+// The read the payment area finds a member's order with.
+export { findMemberOrder } from './repo.js'

@@ -1,13 +1,13 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import type { OrderTable } from '../../db/schema.js'
 
 export type OrderRow = Selectable<OrderTable>
 
 /** One of the member's orders; the order area's own lookup. */
-export { findMemberOrder } from '../order/repo.js'
+export { findMemberOrder } from '../order/service.js'
 
-export function findOrderByCode(db: Kysely<DB> | Transaction<DB>, orderCode: string) {
+export function findOrderByCode(db: Db, orderCode: string) {
   return db.selectFrom('orders').selectAll().where('order_code', '=', orderCode).executeTakeFirst()
 }
 
@@ -17,7 +17,7 @@ export function findOrderByCode(db: Kysely<DB> | Transaction<DB>, orderCode: str
  * payment" must still be within its payment window. Answers whether it moved.
  */
 export async function moveOrder(
-  db: Kysely<DB> | Transaction<DB>,
+  db: Db,
   move: {
     orderId: number
     memberId: number
@@ -64,8 +64,6 @@ export async function recordPayment(
     .executeTakeFirst()
   return inserted !== undefined
 }
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** True when the shop has this trade already: as an order's payment, or as money it gives back. */
 export async function tradeKnown(db: Db, gateway: string, tradeNo: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
-import { endSessionsOf } from '../account/repo.js'
+import { endSessionsOf } from '../account/service.js'
 
 /**
  * Sets a new login password of the member who still holds the proven number, verified and enabled, and

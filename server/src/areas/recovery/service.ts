@@ -4,7 +4,7 @@ import { AppError } from '../../lib/errors.js'
 import type { SessionCache } from '../account/sessions.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
 import { checkPhone, type Codes } from '../account/codes.js'
-import { clearPasswordTries, findMemberByMobile, type MemberRow } from '../account/repo.js'
+import { clearPasswordTries, findMemberByMobile, type MemberRow } from '../account/service.js'
 import { NEW_PASSWORD_PATTERN } from '../security/service.js'
 import {
   tokenOf,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/index.js'
-import { endSessionsOf, type MemberRow } from '../account/repo.js'
+import { endSessionsOf, type MemberRow } from '../account/service.js'
 
 export type PasswordColumn = 'password_hash' | 'pay_password_hash'
 

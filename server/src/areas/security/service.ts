@@ -3,8 +3,8 @@ import type { DB } from '../../db/index.js'
 import { AppError } from '../../lib/errors.js'
 import type { SessionCache } from '../account/sessions.js'
 import type { PasswordHasher } from '../../lib/passwords.js'
-import * as accountRepo from '../account/repo.js'
 import { securityMemberOf, userInfoOf, type SecurityMember, type UserInfo } from '../account/records.js'
+import * as account from '../account/service.js'
 import { PASSWORD_TRIES, lockedRefusal } from '../account/service.js'
 import type { Limit, Limits, Taken } from '../limits/service.js'
 import { replacePassword, type PasswordColumn } from './repo.js'
@@ -36,7 +36,7 @@ interface KindRules {
   /** The tries guard: the login password shares the lock of sign-in, the payment password has its own. */
   guard: (memberId: number) => string
   /** The hash the typed password is checked against. */
-  stored: (member: accountRepo.MemberRow) => string | null
+  stored: (member: account.MemberRow) => string | null
 }
 
 const KINDS: Record<PasswordKind, KindRules> = {
@@ -65,8 +65,8 @@ const present = (text: string | undefined): text is string => text !== undefined
 export function createSecurity(deps: SecurityDeps) {
   const { db, now, hasher, limits } = deps
 
-  async function memberOf(memberId: number): Promise<accountRepo.MemberRow> {
-    const member = await accountRepo.findMemberById(db, memberId)
+  async function memberOf(memberId: number): Promise<account.MemberRow> {
+    const member = await account.findMemberById(db, memberId)
     if (!member) throw new AppError('NOT_SIGNED_IN')
     return member
   }
@@ -85,7 +85,7 @@ export function createSecurity(deps: SecurityDeps) {
    * a right password gives both back (the guard forgets its failures), so only wrong passwords count.
    */
   async function matches(
-    member: accountRepo.MemberRow,
+    member: account.MemberRow,
     kind: PasswordKind,
     password: string,
     ip: string,
@@ -93,7 +93,7 @@ export function createSecurity(deps: SecurityDeps) {
     const rules = KINDS[kind]
     const key = rules.guard(member.id)
     const addressTry = await claimAddressTry(ip)
-    if (!(await accountRepo.claimPasswordTry(db, key, now(), PASSWORD_TRIES))) {
+    if (!(await account.claimPasswordTry(db, key, now(), PASSWORD_TRIES))) {
       await limits.giveBack(addressTry)
       throw await lockedRefusal(db, key, now())
     }
@@ -103,12 +103,12 @@ export function createSecurity(deps: SecurityDeps) {
       right = stored ? await hasher.verify(password, stored) : await hasher.verifyAgainstNobody(password)
     } catch (err) {
       // The server was too busy to check: the try does not count.
-      await accountRepo.returnPasswordTry(db, key, PASSWORD_TRIES)
+      await account.returnPasswordTry(db, key, PASSWORD_TRIES)
       await limits.giveBack(addressTry)
       throw err
     }
     if (right) {
-      await accountRepo.clearPasswordTries(db, [key])
+      await account.clearPasswordTries(db, [key])
       await limits.giveBack(addressTry)
     }
     return right

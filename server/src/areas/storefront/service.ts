@@ -5,7 +5,7 @@ import { cleanHtml } from '../../lib/html.js'
 import { yuan } from '../../lib/money.js'
 import { prepareBody, type PreparedBody } from '../../lib/prepared.js'
 import { payCents } from '../catalogue/records.js'
-import { hotCards } from '../catalogue/repo.js'
+import { hotCards } from '../catalogue/service.js'
 import * as repo from './repo.js'
 
 const HOT_GOODS_LIMIT = 20
@@ -103,3 +103,6 @@ export function createStorefront(deps: { db: Kysely<DB>; now: () => number }): S
     },
   }
 }
+
+// The reads other areas use (the category screen's ads, registration's agreement).
+export { findAgreement, listAds } from './repo.js'

@@ -140,3 +140,8 @@ export function createVerifications(deps: { db: Kysely<DB>; now: () => number; l
 }
 
 export type Verifications = ReturnType<typeof createVerifications>
+
+/** Deletes the verification flows that were used or have expired (housekeeping). */
+export function pruneVerifications(db: Kysely<DB>, at: number): Promise<number> {
+  return repo.pruneVerifications(db, at)
+}

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
-import { flushedEvery } from '../../lib/flushed-every.js'
-import * as repo from './repo.js'
+import type { DB } from '../db/index.js'
+import { flushedEvery } from './flushed-every.js'
 
 export const VIEWS_FLUSH_EVERY_MS = 10_000
 
@@ -12,10 +11,10 @@ export const VIEWS_FLUSH_EVERY_MS = 10_000
  */
 export function createViewCounter(deps: {
   db: Kysely<DB>
-  /** Adds `views` to the row's count; product clicks unless told. */
-  add?: (db: Kysely<DB>, id: number, views: number) => Promise<void>
+  /** Adds `views` to the row's count (the owning area's write: product clicks, article views). */
+  add: (db: Kysely<DB>, id: number, views: number) => Promise<void>
 }) {
-  const add = deps.add ?? repo.addClicks
+  const { add } = deps
   let pending = new Map<number, number>()
 
   async function write(counts: Map<number, number>): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { applicationTables, migrateLocked, underStartLock, type Database, type DB } from '../index.js'
+import { applicationTables, migrateLocked, underStartLock, type Database, type DB } from '../../db/index.js'
 import type { PictureStore } from '../../lib/storage.js'
 import { bumpContentVersion } from '../../lib/cache.js'
 import { rebuildSearchIndex, searchIndexNeeded } from '../../areas/catalogue/search-index.js'

@@ -1,6 +1,6 @@
 import type { Insertable, Transaction } from 'kysely'
-import type { DB } from '../index.js'
-import type { CouponTable } from '../schema.js'
+import type { DB } from '../../db/index.js'
+import type { CouponTable } from '../../db/schema.js'
 import { CouponScope } from '../../areas/coupon/scope.js'
 import { popupPicture } from './pictures.js'
 

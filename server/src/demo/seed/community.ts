@@ -1,6 +1,6 @@
 import type { Insertable, Transaction } from 'kysely'
-import type { DB } from '../index.js'
-import type { ArticleTable } from '../schema.js'
+import type { DB } from '../../db/index.js'
+import type { ArticleTable } from '../../db/schema.js'
 import { cleanHtml } from '../../lib/html.js'
 import { kindPicture, type DeviceKind } from './pictures.js'
 

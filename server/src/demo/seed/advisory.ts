@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 import { DEMO_MEMBER_ID } from './purchase.js'
 
 const HOUR = 60 * 60 * 1000

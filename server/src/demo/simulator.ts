@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/index.js'
 import { advanceDemoCases } from '../areas/aftersale/simulate.js'
 import type { Fulfilment } from '../areas/order/fulfilment.js'
-import * as repo from '../areas/order/repo.js'
 import { OrderStatus } from '../areas/order/states.js'
 
 export const SIMULATE_EVERY_MS = 15_000
@@ -30,7 +29,7 @@ export function createDemoSimulator(deps: {
   db: Kysely<DB>
   now: () => number
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>
-  fulfilment: Pick<Fulfilment, 'ship' | 'deliver'>
+  fulfilment: Pick<Fulfilment, 'ship' | 'deliver' | 'movedWithin' | 'undeliveredWithin'>
 }) {
   const { db, now, log, fulfilment } = deps
   let timer: NodeJS.Timeout | undefined
@@ -43,17 +42,12 @@ export function createDemoSimulator(deps: {
     let delivered = 0
     const since = at - DEMO_ORDER_WINDOW_MS
     const paid = [OrderStatus.AwaitingShipment, OrderStatus.CreditAwaitingShipment]
-    const toShip = await repo.ordersMovedBefore(db, paid, { since, before: at - SHIP_AFTER_MS }, BATCH)
+    const toShip = await fulfilment.movedWithin(paid, { since, before: at - SHIP_AFTER_MS }, BATCH)
     for (const orderId of toShip) {
       if (await settled(fulfilment.ship(orderId))) shipped++
     }
     const out = [OrderStatus.AwaitingReceipt, OrderStatus.CreditAwaitingReceipt]
-    const toDeliver = await repo.undeliveredShippedBefore(
-      db,
-      out,
-      { since, before: at - DELIVER_AFTER_MS },
-      BATCH,
-    )
+    const toDeliver = await fulfilment.undeliveredWithin(out, { since, before: at - DELIVER_AFTER_MS }, BATCH)
     for (const orderId of toDeliver) {
       if (await settled(fulfilment.deliver(orderId))) delivered++
     }

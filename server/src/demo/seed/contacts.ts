@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 
 /**
  * The demo members' contacts: `demo` has a verified number and a verified address to change, `guest2` a

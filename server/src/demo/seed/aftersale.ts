@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 import { regionNames } from '../../areas/region/names.js'
 import { AfterSaleStatus, FIRST_STEP, caseMoves } from '../../areas/aftersale/states.js'
 import { OrderStatus } from '../../areas/order/states.js'

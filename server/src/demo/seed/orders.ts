@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 import { dayCode, DELIVERY } from '../../areas/order/service.js'
 import { OrderStatus, PAYMENT_WINDOW_MS, type OrderStatusCode } from '../../areas/order/states.js'
 import { DEMO_MEMBER_ID } from './purchase.js'

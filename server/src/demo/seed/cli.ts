@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../../config.js'
-import { migrateToLatest, openConfigured } from '../index.js'
+import { migrateToLatest, openConfigured } from '../../db/index.js'
 import { seedDemo } from './index.js'
 import { analyse, insertScaleProducts } from './shop-rows.js'
 import { prepareDataDir } from '../../lib/data-dir.js'

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

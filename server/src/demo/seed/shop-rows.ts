@@ -1,7 +1,7 @@
 import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB, Db } from '../../db/index.js'
 import { brandInitial } from '../../areas/catalogue/initials.js'
-import { addGroupCounts, addTokenCounts, groupChanges } from '../../areas/catalogue/repo.js'
+import { addGroupCounts, addTokenCounts, groupChanges } from '../../areas/catalogue/service.js'
 import { GOODS_COLORS } from './catalogue.js'
 import {
   banner,
@@ -21,8 +21,6 @@ import {
   type IdCounters,
 } from './products.js'
 import { HOT_KEYWORDS, REVIEWERS, SERVICE_POINTS, SHOP_BRANDS } from './shop.js'
-
-type Db = Kysely<DB> | Transaction<DB>
 
 /** Multi-row inserts kept under both engines' limits on bound parameters per statement. */
 async function insertAll<T extends keyof DB>(db: Db, table: T, rows: InsertObject<DB, T>[]): Promise<void> {

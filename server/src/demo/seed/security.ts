@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { DB } from '../index.js'
+import type { DB } from '../../db/index.js'
 
 /** The demo members' payment password (the README lists it with the sign-in passwords). */
 export const DEMO_PAY_PASSWORD = 'pay123'

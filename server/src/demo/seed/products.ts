@@ -10,7 +10,7 @@ import type {
   SearchTokenTable,
   SpecGroupTable,
   SpecValueTable,
-} from '../schema.js'
+} from '../../db/schema.js'
 import { searchEntryOf } from '../../areas/catalogue/search-index.js'
 import { cents } from '../../lib/money.js'
 import type { DeviceKind } from './pictures.js'
