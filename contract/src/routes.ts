@@ -1,0 +1,7 @@
+import type { TSchema } from '@sinclair/typebox'
+import { addressAnswers } from './address.js'
+
+/** The answer each path sends with status 200, for the routes whose answers are declared here. */
+export const answerSchemas: Record<string, TSchema> = {
+  ...addressAnswers,
+}
