@@ -92,6 +92,9 @@ export function checkAnswer(path: string, answer: unknown): string | undefined {
   return `${path}: ${error ? `${where} ${error.message}` : 'does not fit its answer'} in ${JSON.stringify(answer).slice(0, 300)}`
 }
 
+const isEnvelope = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && 'success' in value
+
 function decodePairs(text: string): Record<string, string> {
   const fields: Record<string, string> = {}
   for (const [name, value] of new URLSearchParams(text)) fields[name] = value
@@ -158,6 +161,8 @@ export class FakeBackend {
     }
     // Answers cross a JSON boundary, so screens never share objects with the test.
     const data: unknown = JSON.parse(JSON.stringify(answer ?? null))
+    // A fake may leave out the envelope's message, which the server always sends: it arrives as "".
+    if (answerSchemas[sent.path] && isEnvelope(data) && data.message === undefined) data.message = ''
     const impossible = checkAnswer(sent.path, data)
     if (impossible) impossibleAnswers.push(impossible)
     return { statusCode: 200, data, header: {} }

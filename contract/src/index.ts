@@ -3,4 +3,5 @@
  * build swaps each for the plain shapes of its schemas (app/vite.config.ts), so no schema library ships.
  */
 export * as address from './address.js'
+export * as aftersale from './aftersale.js'
 export * as envelope from './envelope.js'

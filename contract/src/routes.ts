@@ -1,7 +1,9 @@
 import type { TSchema } from '@sinclair/typebox'
 import { addressAnswers } from './address.js'
+import { aftersaleAnswers } from './aftersale.js'
 
 /** The answer each path sends with status 200, for the routes whose answers are declared here. */
 export const answerSchemas: Record<string, TSchema> = {
   ...addressAnswers,
+  ...aftersaleAnswers,
 }
