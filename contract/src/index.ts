@@ -4,4 +4,5 @@
  */
 export * as address from './address.js'
 export * as aftersale from './aftersale.js'
+export * as cart from './cart.js'
 export * as envelope from './envelope.js'
