@@ -13,6 +13,7 @@ RUN apt-get update \
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
+COPY contract/package.json contract/
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build -w app \
@@ -29,6 +30,9 @@ COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/tsconfig.json ./server/tsconfig.json
 COPY --from=build /app/server/src ./server/src
+# The answers the server declares (and the client reads by), imported as @orvane/contract.
+COPY --from=build /app/contract/package.json ./contract/package.json
+COPY --from=build /app/contract/src ./contract/src
 COPY --from=build /app/app/package.json ./app/package.json
 COPY --from=build /app/app/dist ./app/dist
 # DATA_DIR belongs to the server's user: the SQLite file of a one-container shop, or nothing at all when

@@ -9,9 +9,11 @@ import { join, sep } from 'node:path'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import * as contract from '../contract/src/index'
 
 export default defineConfig({
   plugins: [
+    answerShapes(),
     vantIconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -51,6 +53,53 @@ function serviceWorker() {
     },
     devOptions: { enabled: false },
   })
+}
+
+/**
+ * The client reads answers by the schemas the server declares (`@orvane/contract/<name>`), but ships no
+ * schema library: the build replaces each module of answers with the plain shapes of its schemas, the JSON
+ * Schema keywords the answer reader walks (api/answers.ts), and the tests and the dev server use the
+ * schemas themselves. Only the schemas a screen imports stay in its chunk.
+ */
+function answerShapes(): Plugin {
+  const prefix = '@orvane/contract/'
+  const virtual = '\0orvane-answers:'
+  const modules: Record<string, Record<string, unknown>> = contract
+  const kept = new Set(['type', 'properties', 'required', 'items', 'anyOf', 'const', 'patternProperties'])
+  const shapeOf = (schema: unknown): unknown => {
+    if (Array.isArray(schema)) return schema.map(shapeOf)
+    if (typeof schema !== 'object' || schema === null) return schema
+    return Object.fromEntries(
+      Object.entries(schema)
+        .filter(([keyword]) => kept.has(keyword))
+        .map(([keyword, value]) =>
+          keyword === 'properties' || keyword === 'patternProperties'
+            ? [keyword, Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, shapeOf(v)]))]
+            : [keyword, keyword === 'required' || keyword === 'const' ? value : shapeOf(value)],
+        ),
+    )
+  }
+  // A schema carries TypeBox's kind (a symbol key); the maps of routes to schemas do not.
+  const isSchema = (value: unknown) =>
+    typeof value === 'object' && value !== null && Object.getOwnPropertySymbols(value).length > 0
+  return {
+    name: 'orvane-answer-shapes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      const name = id.startsWith(prefix) ? id.slice(prefix.length) : undefined
+      return name && modules[name] ? virtual + name : undefined
+    },
+    load(id) {
+      if (!id.startsWith(virtual)) return
+      const exports = Object.entries(modules[id.slice(virtual.length)] ?? {}).filter(([, value]) =>
+        isSchema(value),
+      )
+      return exports
+        .map(([name, schema]) => `export const ${name} = /* @__PURE__ */ ${JSON.stringify(shapeOf(schema))}`)
+        .join('\n')
+    },
+  }
 }
 
 /** In development the Vite server hands everything that is not the app to the backend on :8080. */

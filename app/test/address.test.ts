@@ -29,7 +29,8 @@ const listAnswer = (...addresses: ReturnType<typeof address>[]) => ({
   success: 1,
   message: '',
   addressulist: addresses,
-  defaultAddress: addresses[0] ?? null,
+  // The server names the default on one line.
+  defaultAddress: addresses[0] ? ['上海市', '上海市', '徐汇区', addresses[0].addressLine].join(' ') : '',
 })
 
 standInForConfirmation()
@@ -105,7 +106,9 @@ describe('the address list', () => {
   it('asks first, deletes on "删除", shows what remains, and leaves only the add button after the last one', async () => {
     const app = await openList(listAnswer(address(1, '张三'), address(2, '李四')), {
       [DELETE]: (request: SentRequest) =>
-        request.query.id === '1' ? { success: 1, ulist: [address(2, '李四')] } : { success: 1, ulist: [] },
+        request.query.id === '1'
+          ? { success: 1, message: '', ulist: [address(2, '李四')] }
+          : { success: 1, message: '', ulist: [] },
     })
     await trashes(app)[0]?.trigger('click')
     await app.settle()
@@ -240,7 +243,7 @@ describe('the address list of a signed-out member', () => {
 describe('the address editor', () => {
   it('shows the region names without separator until another region is chosen, and sends the id', async () => {
     const app = await openList(listAnswer(address(1, '张三', 1)), {
-      [READ]: { success: 1, address: address(1, '张三', 1) },
+      [READ]: { success: 1, message: '', address: address(1, '张三', 1) },
       [SAVE]: { success: 1, message: '200', ulist: [address(1, '张三', 1)] },
     })
     await app.top().find('[aria-label="编辑地址"]').trigger('click')

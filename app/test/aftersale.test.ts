@@ -39,6 +39,8 @@ describe('the after-sale request', () => {
     afterSaleOrder: { orderId: 0, type: 0, note: '', price: 0 },
     orderDetailList: [
       {
+        id: 11,
+        goodsId: 1,
         goodsPictureUrl: 'goods/1.jpg',
         productName: '云梭 Air 14',
         orderGoodsCodes: [
@@ -444,7 +446,7 @@ describe('the after-sale rating', () => {
 
   it('sends empty texts without questions or impressions, and adds no empty impression', async () => {
     const app = await openRating({
-      [RATING_FORM]: { ...ratingForm(null), evaluateLabelList: [] },
+      [RATING_FORM]: { ...ratingForm([]), evaluateLabelList: [] },
     })
     expect(app.top().findAll('.question')).toHaveLength(0)
     await app.tap('添加')
@@ -475,7 +477,7 @@ describe('the after-sale rating', () => {
     expect(app.top().text()).toContain('态度很好')
 
     const bare = await open('pages/common/order/evaluateReview?afterOrderId=3&orderId=101', {
-      [GIVEN]: given(null),
+      [GIVEN]: given([]),
     })
     expect(bare.top().findAll('.question')).toHaveLength(0)
     expect(bare.top().text()).toContain('处理很快')

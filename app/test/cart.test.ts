@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer, type SentRequest } from './harness'
+import { mountApp, pending, raw, NO_ANSWER, type MountedApp, type Answer, type SentRequest } from './harness'
 import { navigateBack, navigateTo, setStorageSync, stackState, startPullDownRefresh } from '../src/platform'
 import { modalState } from '../src/platform/modal'
 import { IMAGE_URL } from '../src/util/api'
@@ -363,7 +363,8 @@ describe('the placeholders', () => {
   it.each([
     ['empty', cartAnswer([])],
     ['refused', { success: 0, message: '请先登录' }],
-    ['accepted only as 1', { ...threeLines, success: 1 }],
+    // No route sends this: it stands for a backend that says success otherwise than the cart expects.
+    ['accepted only as 1', raw(200, { ...threeLines, success: 1 })],
   ])('shows the pushed cart %s as empty, without an action', async (_case, answer) => {
     const app = await openCart(answer, { route: PUSHED })
     expect(app.top().text()).toContain('购物车空空如也,快去逛逛吧~')

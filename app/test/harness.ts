@@ -1,7 +1,11 @@
 import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { PAGE_KEY } from '../src/platform/lifecycle'
-import { beforeAll, vi } from 'vitest'
+import { beforeAll, beforeEach, vi } from 'vitest'
+import { Type } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import { Refusal } from '@orvane/contract/envelope'
+import { answerSchemas } from '@orvane/contract/routes'
 import App from '../src/App.vue'
 import { installHelpers } from '../src/helpers'
 import {
@@ -72,6 +76,37 @@ export const raw = (
   header: Record<string, string> = {},
 ): RawAnswer & { raw: true } => ({ status, body, header, raw: true })
 
+/**
+ * Fake answers the server could never send (its declared answer, or a refusal), found while a test ran: the
+ * test fails once it ends, naming the route, as a screen that swallows a bad answer would hide it.
+ */
+const impossibleAnswers: string[] = []
+// Checked once every other hook has run, so that a failure here leaves the next test a clean app.
+beforeEach(({ onTestFinished }) => {
+  impossibleAnswers.length = 0
+  onTestFinished(() => {
+    const found = impossibleAnswers.splice(0)
+    if (found.length) throw new Error(`fake answers the server could never send:\n${found.join('\n')}`)
+  })
+})
+
+const checkedAnswers = new Map(
+  Object.entries(answerSchemas).map(([path, schema]) => [path, Type.Union([schema, Refusal])]),
+)
+
+/** Holds a fake answer to the schema its route declares, when the route has one. */
+export function checkAnswer(path: string, answer: unknown): string | undefined {
+  const schema = checkedAnswers.get(path)
+  if (!schema || Value.Check(schema, answer)) return undefined
+  // The union's own error says only "no variant fits"; the route's answer says which field is wrong.
+  const error = Value.Errors(answerSchemas[path]!, answer).First()
+  const where = error?.path || '/'
+  return `${path}: ${error ? `${where} ${error.message}` : 'does not fit its answer'} in ${JSON.stringify(answer).slice(0, 300)}`
+}
+
+const isEnvelope = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && 'success' in value
+
 function decodePairs(text: string): Record<string, string> {
   const fields: Record<string, string> = {}
   for (const [name, value] of new URLSearchParams(text)) fields[name] = value
@@ -137,7 +172,12 @@ export class FakeBackend {
       return { statusCode: status, data: body, header: header ?? {} }
     }
     // Answers cross a JSON boundary, so screens never share objects with the test.
-    return { statusCode: 200, data: JSON.parse(JSON.stringify(answer ?? null)), header: {} }
+    const data: unknown = JSON.parse(JSON.stringify(answer ?? null))
+    // A fake may leave out the envelope's message, which the server always sends: it arrives as "".
+    if (answerSchemas[sent.path] && isEnvelope(data) && data.message === undefined) data.message = ''
+    const impossible = checkAnswer(sent.path, data)
+    if (impossible) impossibleAnswers.push(impossible)
+    return { statusCode: 200, data, header: {} }
   }
 }
 

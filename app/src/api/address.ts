@@ -1,90 +1,49 @@
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import {
-  envelopeOf,
-  isRecord,
-  listOf,
-  messageOf,
-  recordOf,
-  textOf,
-  type AnyRecord,
-  type Envelope,
-} from './answers'
+  AddressAnswer as AddressAnswerSchema,
+  AddressDeletionAnswer,
+  AddressIndexAnswer,
+  AddressRecord,
+  AddressSaveAnswer,
+} from '@orvane/contract/address'
+import { messageOf, type AnyRecord } from './answers'
+import { readAnswer, readAs, type AnswerOf } from './read'
 
 /**
  * A delivery address as the backend sends it. The whole record is what order confirmation takes as its
- * memberAddress, so it keeps the backend's shape; ids and codes stay as sent.
+ * memberAddress, so it keeps the backend's shape.
  */
-export interface Address {
-  id: string | number
-  firstName: string
-  phone1: string
-  provinceId: string
-  cityId: string
-  areaId: string
-  addressLine: string
-  /** 1 (or true) for the member's default address, as sent. */
-  defaulted: unknown
-  province: { provinceName: string }
-  city: { cityName: string }
-  area: { areaName: string }
-}
+export type Address = AddressRecord
 
 export function readAddress(record: AnyRecord): Address {
-  const id = record.id
-  return {
-    id: typeof id === 'number' ? id : textOf(id),
-    firstName: textOf(record.firstName),
-    phone1: textOf(record.phone1),
-    provinceId: textOf(record.provinceId),
-    cityId: textOf(record.cityId),
-    areaId: textOf(record.areaId),
-    addressLine: textOf(record.addressLine),
-    defaulted: record.defaulted,
-    province: { provinceName: textOf(recordOf(record.province).provinceName) },
-    city: { cityName: textOf(recordOf(record.city).cityName) },
-    area: { areaName: textOf(recordOf(record.area).areaName) },
-  }
+  return readAs(AddressRecord, record)
 }
 
-const readAddresses = (list: unknown): Address[] => listOf(list).map(readAddress)
-
-export interface AddressList extends Envelope {
-  addressulist: Address[]
-}
+export type AddressList = AnswerOf<typeof AddressIndexAnswer>
 
 /** The member's delivery addresses, in the backend's order. */
 export function getAddressList(userInfo: UserInfo): Promise<AddressList> {
-  return myRequest({ url: '/member/myAddress/getIndex', header: memberHeader(userInfo) }).then(
-    ({ data }) => ({
-      ...envelopeOf(data),
-      addressulist: readAddresses(recordOf(data).addressulist),
-    }),
+  return myRequest({ url: '/member/myAddress/getIndex', header: memberHeader(userInfo) }).then(({ data }) =>
+    readAnswer(AddressIndexAnswer, data),
   )
 }
 
-export interface AddressDeletion extends Envelope {
-  /** The addresses that remain. */
-  ulist: Address[]
-}
+/** The addresses that remain are its ulist. */
+export type AddressDeletion = AnswerOf<typeof AddressDeletionAnswer>
 
 export function deleteAddress(userInfo: UserInfo, id: string | number): Promise<AddressDeletion> {
   return myRequest({ url: '/address/deleteById', header: memberHeader(userInfo), data: { id } }).then(
-    ({ data }) => ({ ...envelopeOf(data), ulist: readAddresses(recordOf(data).ulist) }),
+    ({ data }) => readAnswer(AddressDeletionAnswer, data),
   )
 }
 
-export interface AddressAnswer extends Envelope {
-  /** Undefined when the answer names none (another member's id, a removed address). */
-  address: Address | undefined
-}
+/** Its address is undefined when the answer names none (another member's id, a removed address). */
+export type AddressAnswer = AnswerOf<typeof AddressAnswerSchema>
 
 export function getAddress(userInfo: UserInfo, id: string): Promise<AddressAnswer> {
   return myRequest({ url: '/address/getById', header: memberHeader(userInfo), data: { id } }).then(
-    ({ data }) => {
-      const address = recordOf(data).address
-      return { ...envelopeOf(data), address: isRecord(address) ? readAddress(address) : undefined }
-    },
+    ({ data }) => readAnswer(AddressAnswerSchema, data),
   )
 }
 
@@ -100,11 +59,9 @@ export interface AddressFields {
   defaulted: unknown
 }
 
-export interface AddressSave extends Envelope {
+export interface AddressSave extends AnswerOf<typeof AddressSaveAnswer> {
   /** The save went through: the answer's message is 200, as a number or a text. */
   saved: boolean
-  /** The member's addresses after the save. */
-  ulist: Address[]
 }
 
 export function saveAddress(userInfo: UserInfo, fields: AddressFields): Promise<AddressSave> {
@@ -114,9 +71,5 @@ export function saveAddress(userInfo: UserInfo, fields: AddressFields): Promise<
     method: 'POST',
     header: memberHeader(userInfo, FORM_HEADER),
     data: id === undefined ? rest : { id, ...rest },
-  }).then(({ data }) => ({
-    ...envelopeOf(data),
-    saved: messageOf(data) === '200',
-    ulist: readAddresses(recordOf(data).ulist),
-  }))
+  }).then(({ data }) => ({ ...readAnswer(AddressSaveAnswer, data), saved: messageOf(data) === '200' }))
 }

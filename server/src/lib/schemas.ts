@@ -1,4 +1,5 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Failure } from '@orvane/contract/envelope'
 
 /**
  * Schema fragments every route is built from. A route's schemas are its types (through the TypeBox type
@@ -22,20 +23,8 @@ export const IdListText = (description: string) => Type.String({ maxLength: 2048
 /** A query of a route that takes no parameters (extra ones, such as a cache buster, are dropped). */
 export const EmptyQuery = Type.Object({})
 
-export const Success = Type.Union([Type.Literal(0), Type.Literal(1)], {
-  description: '1 when the request did what it asked, 0 when it was refused',
-})
-
-/** Every answer: `success`, a `message` a member can read (often ""), and the payload beside them. */
-export function Envelope<P extends TProperties>(payload: P, description?: string) {
-  return Type.Object(
-    { success: Success, message: Type.String(), ...payload },
-    description ? { description } : {},
-  )
-}
-
-/** The answer of a refusal or failure: the envelope without a payload. */
-export const Failure = Envelope({}, 'a refusal or failure; the message says why')
+// The envelope every answer shares is declared with the answers, for the server and the client at once.
+export { Envelope, Failure, Success } from '@orvane/contract/envelope'
 
 /** The answers of a route: its own on 200, the plain envelope on every error status. */
 export function answers<S extends TSchema>(ok: S) {

@@ -1,23 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox'
+import type { AddressRecord } from '@orvane/contract/address'
 import type { Selectable } from 'kysely'
 import type { AddressTable } from '../../db/schema.js'
 import { regionNames } from '../region/names.js'
 
-/** A delivery address as every screen reads it (the address list, the editor, order confirmation). */
-export const AddressRecord = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  phone1: Type.String(),
-  provinceId: Type.String(),
-  cityId: Type.String(),
-  areaId: Type.String(),
-  addressLine: Type.String(),
-  defaulted: Type.Integer({ description: '1 for the default address' }),
-  province: Type.Object({ provinceName: Type.String() }),
-  city: Type.Object({ cityName: Type.String() }),
-  area: Type.Object({ areaName: Type.String() }),
-})
-export type AddressRecord = Static<typeof AddressRecord>
+export { AddressRecord } from '@orvane/contract/address'
 
 export function addressRecord(row: Selectable<AddressTable>): AddressRecord {
   const names = regionNames(row.province_id, row.city_id, row.area_id)

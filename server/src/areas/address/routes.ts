@@ -1,11 +1,15 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
-import { EmptyQuery, Envelope, IdText, Success, Text, answers } from '../../lib/schemas.js'
-import { AddressRecord } from './records.js'
+import {
+  AddressAnswer,
+  AddressDeletionAnswer,
+  AddressIndexAnswer,
+  AddressSaveAnswer,
+} from '@orvane/contract/address'
+import { EmptyQuery, IdText, Text, answers } from '../../lib/schemas.js'
 import type { Addresses } from './service.js'
 
-const AddressList = Type.Array(AddressRecord, { description: 'the default first, then the newest' })
 const IdQuery = Type.Object({ id: Type.Optional(IdText("the address id (the member's own)")) })
 
 export const addressRoutes: FastifyPluginAsyncTypebox<{ addresses: Addresses }> = async (
@@ -18,14 +22,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox<{ addresses: Addresses }> 
       schema: {
         summary: "The member's delivery addresses (header UserInfo)",
         querystring: EmptyQuery,
-        response: answers(
-          Envelope({
-            addressulist: Type.Optional(AddressList),
-            defaultAddress: Type.Optional(
-              Type.String({ description: 'the default address on one line, or ""' }),
-            ),
-          }),
-        ),
+        response: answers(AddressIndexAnswer),
       },
     },
     async (request) => {
@@ -40,7 +37,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox<{ addresses: Addresses }> 
       schema: {
         summary: "One of the member's addresses (header UserInfo)",
         querystring: IdQuery,
-        response: answers(Envelope({ address: Type.Optional(AddressRecord) })),
+        response: answers(AddressAnswer),
       },
     },
     async (request) => {
@@ -56,7 +53,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox<{ addresses: Addresses }> 
         summary:
           "Delete one of the member's addresses; a deleted default passes to the newest one (header UserInfo)",
         querystring: IdQuery,
-        response: answers(Envelope({ ulist: Type.Optional(AddressList) })),
+        response: answers(AddressDeletionAnswer),
       },
     },
     async (request) => {
@@ -80,15 +77,7 @@ export const addressRoutes: FastifyPluginAsyncTypebox<{ addresses: Addresses }> 
           addressLine: Type.Optional(Text(1000, 'street address, 1 to 120 characters')),
           defaulted: Type.Optional(Text(16, '"true"/"false" or 1/0')),
         }),
-        response: answers(
-          Type.Object({
-            success: Success,
-            message: Type.Union([Type.Literal(200), Type.String()], {
-              description: 'the number 200 when saved; otherwise why not',
-            }),
-            ulist: Type.Optional(AddressList),
-          }),
-        ),
+        response: answers(AddressSaveAnswer),
       },
     },
     async (request) => {

@@ -1,30 +1,19 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
-import { EmptyQuery, Envelope, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
+import { EmptyQuery, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
+import {
+  MyRefundCheckProgressAnswer,
+  MyRefundGetAfterEvaluateAnswer,
+  MyRefundGetEvaluateSetAndLabelAnswer,
+  MyRefundGetMyRefundAnswer,
+  MyRefundGetTotalPriceByCodeIdAnswer,
+  MyRefundSaveAfterORderEvaluateAnswer,
+  MyRefundSureAfterOrderAnswer,
+  RecordsAnswer,
+  SaveAnswer,
+} from '@orvane/contract/aftersale'
 import type { AfterSales, SaveInput } from './service.js'
-
-const TotalPrice = Type.Number({
-  description: "yuan: the sum of the units' line prices, computed by the server",
-})
-
-const CaseRecord = Type.Object({
-  id: Type.Integer({ description: 'the case; sent back as refundId and afterOrderId' }),
-  orderId: Type.Integer(),
-  order: Type.Union([Type.Object({ orderCode: Type.String() }), Type.Null()]),
-  createdDate: Type.Number({ description: 'ms since the epoch' }),
-  type: Type.Integer({ description: '1 退货, 2 换货, 3 维修' }),
-  status: Type.Integer({ description: '0, 11, 12, 16, 17 or 18 (see the after-sale states)' }),
-  statusValue: Type.String(),
-})
-
-const RecordsAnswer = Envelope({
-  refundList: Type.Optional(Type.Array(CaseRecord)),
-  pager: Type.Optional(Type.Object({ nextPage: Type.Integer(), totalPage: Type.Integer() })),
-  curPage: Type.Optional(Type.Integer({ description: 'the page to ask for next' })),
-})
-
-const SaveAnswer = Envelope({ totalPrice: Type.Optional(TotalPrice) })
 
 const saveQuery = Type.Object({
   afterSaleOrder: Type.Optional(
@@ -61,38 +50,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
         summary:
           "The after-sale form of the member's received order: its free units by line (header UserInfo)",
         querystring: Type.Object({ orderId: Type.Optional(IdText('the order')) }),
-        response: answers(
-          Envelope({
-            orderDetailList: Type.Optional(
-              Type.Array(
-                Type.Object({
-                  id: Type.Integer({ description: 'the goods line' }),
-                  goodsId: Type.Integer(),
-                  goodsPictureUrl: Type.String(),
-                  productName: Type.String(),
-                  orderGoodsCodes: Type.Array(
-                    Type.Object({
-                      id: Type.Integer({ description: 'the unit' }),
-                      goodsCode: Type.String({ description: 'its serial number' }),
-                      checked: Type.Boolean(),
-                    }),
-                  ),
-                }),
-              ),
-            ),
-            refundStatus: Type.Optional(
-              Type.Integer({ description: '1 within 7 days of receipt (all kinds), 2 after (repair only)' }),
-            ),
-            afterSaleOrder: Type.Optional(
-              Type.Object({
-                orderId: Type.Integer(),
-                type: Type.Integer(),
-                note: Type.String(),
-                price: Type.Number(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(MyRefundGetMyRefundAnswer),
       },
     },
     async (request) => {
@@ -107,7 +65,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
       schema: {
         summary: 'The price of units by their ids (no member needed: it answers the sum and nothing else)',
         querystring: Type.Object({ ids: Type.Optional(IdListText('unit ids, comma-joined; at most 50')) }),
-        response: answers(Envelope({ totalPrice: Type.Optional(TotalPrice) })),
+        response: answers(MyRefundGetTotalPriceByCodeIdAnswer),
       },
     },
     async (request) => ok({ totalPrice: await afterSales.unitsPrice(request.query.ids) }),
@@ -171,21 +129,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
       schema: {
         summary: "The dated steps of one of the member's cases, newest first (header UserInfo)",
         querystring: Type.Object({ refundId: Type.Optional(IdText('the case')) }),
-        response: answers(
-          Envelope({
-            refund: Type.Optional(CaseRecord),
-            refundLog: Type.Optional(
-              Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  createdDate: Type.Number({ description: 'ms since the epoch' }),
-                  content: Type.String(),
-                  actor: Type.String({ description: '"member" or "staff"' }),
-                }),
-              ),
-            ),
-          }),
-        ),
+        response: answers(MyRefundCheckProgressAnswer),
       },
     },
     async (request) => {
@@ -200,7 +144,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
       schema: {
         summary: '"售后结束": the member closes an open case (0, 11 or 18 → 17) (header UserInfo)',
         querystring: Type.Object({ id: Type.Optional(IdText('the case')) }),
-        response: answers(Envelope({})),
+        response: answers(MyRefundSureAfterOrderAnswer),
       },
     },
     async (request) => {
@@ -216,26 +160,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
       schema: {
         summary: 'The rating form: the questions and the impressions offered (header UserInfo)',
         querystring: EmptyQuery,
-        response: answers(
-          Envelope({
-            evaluateSet: Type.Optional(
-              Type.Object({
-                questionList: Type.Array(
-                  Type.Object({
-                    id: Type.Integer(),
-                    name: Type.String(),
-                    sort: Type.Integer({ description: 'the stars shown at first' }),
-                  }),
-                ),
-              }),
-            ),
-            evaluateLabelList: Type.Optional(
-              Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
-            ),
-            ordEvaluate: Type.Optional(Type.Object({})),
-            evaluateLabel: Type.Optional(Type.Object({})),
-          }),
-        ),
+        response: answers(MyRefundGetEvaluateSetAndLabelAnswer),
       },
     },
     async (request) => {
@@ -254,7 +179,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
           ordEvaluateDetail: Type.Optional(Text(2048, 'question id ":" stars "," for each question')),
           evaluateLabelLists: Type.Optional(Text(2048, 'each impression followed by ","')),
         }),
-        response: answers(Envelope({ refund: Type.Optional(CaseRecord) })),
+        response: answers(MyRefundSaveAfterORderEvaluateAnswer),
       },
     },
     async (request) => {
@@ -273,19 +198,7 @@ export const aftersaleRoutes: FastifyPluginAsyncTypebox<{ afterSales: AfterSales
           afterOrderId: Type.Optional(IdText('the case')),
           orderId: Type.Optional(IdText("the case's order")),
         }),
-        response: answers(
-          Envelope({
-            afterEval: Type.Optional(
-              Type.Object({
-                detailList: Type.Array(
-                  Type.Object({ question: Type.Object({ name: Type.String() }), score: Type.Integer() }),
-                ),
-                content: Type.String(),
-                labelRelatedList: Type.Array(Type.Object({ labelName: Type.String() })),
-              }),
-            ),
-          }),
-        ),
+        response: answers(MyRefundGetAfterEvaluateAnswer),
       },
     },
     async (request) => {

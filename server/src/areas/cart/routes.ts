@@ -2,29 +2,15 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
 import { AppError } from '../../lib/errors.js'
-import { EmptyQuery, Envelope, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
+import { EmptyQuery, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
+import {
+  CartAddAnswer,
+  CartCountAnswer,
+  CartDeleteCartGoodsAnswer,
+  CartItemsAnswer,
+  CartUpdateQtyAnswer,
+} from '@orvane/contract/cart'
 import type { Cart } from './service.js'
-
-const Count = Type.Integer({ description: "pieces in the member's cart" })
-
-/** The cart screens test the boolean `true` on these two answers (not 1), so they answer booleans. */
-const BooleanEnvelope = <P extends Parameters<typeof Type.Object>[0]>(payload: P) =>
-  Type.Object({
-    success: Type.Boolean({ description: 'true when done, false when refused or signed out' }),
-    message: Type.String(),
-    ...payload,
-  })
-
-const CartLine = Type.Object({
-  id: Type.Integer({ description: "the line's own id (cartIds of order confirmation)" }),
-  goodsId: Type.Integer(),
-  goodsImage: Type.String(),
-  goodsTitle: Type.String(),
-  joinPrice: Type.Number({ description: 'unit price to pay now, yuan' }),
-  joinNum: Type.Integer(),
-  stock: Type.Integer({ description: 'the most that may be chosen; 0 when the goods cannot be bought' }),
-  invalidReason: Type.Optional(Type.String({ description: '"商品已下架" or "商品已售罄"' })),
-})
 
 export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app, { cart }) => {
   app.post(
@@ -36,7 +22,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app,
           goodsId: Type.Optional(IdText('the goods id (a combination of a product with groups)')),
           goodsNum: Type.Optional(Text(16, 'pieces to add, a whole number from 1')),
         }),
-        response: answers(Envelope({ count: Type.Optional(Count) })),
+        response: answers(CartAddAnswer),
       },
     },
     async (request) => {
@@ -52,7 +38,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app,
       schema: {
         summary: "The member's cart count (header UserInfo)",
         querystring: EmptyQuery,
-        response: answers(Envelope({ count: Count })),
+        response: answers(CartCountAnswer),
       },
     },
     async (request) => {
@@ -68,14 +54,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app,
       schema: {
         summary: "The member's cart lines, newest first, with the goods as they are now (header UserInfo)",
         querystring: EmptyQuery,
-        response: answers(
-          BooleanEnvelope({
-            details: Type.Array(CartLine),
-            count: Count,
-            userName: Type.String(),
-            defaultAddress: Type.String({ description: 'the default address as one line, "" when none' }),
-          }),
-        ),
+        response: answers(CartItemsAnswer),
       },
     },
     async (request) => {
@@ -103,7 +82,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app,
           goodsId: Type.Optional(IdText('the goods of the line')),
           qty: Type.Optional(Text(16, 'the new quantity, a whole number from 1')),
         }),
-        response: answers(BooleanEnvelope({})),
+        response: answers(CartUpdateQtyAnswer),
       },
     },
     async (request) => {
@@ -127,7 +106,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<{ cart: Cart }> = async (app,
         querystring: Type.Object({
           id: Type.Optional(IdListText('goods ids of the lines, comma-joined')),
         }),
-        response: answers(Envelope({})),
+        response: answers(CartDeleteCartGoodsAnswer),
       },
     },
     async (request) => {

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import type { InvoicePicture, InvoiceRecord } from '@orvane/contract/invoice'
 import type { Selectable } from 'kysely'
 import type { InvoiceTable } from '../../db/schema.js'
 
@@ -11,37 +11,7 @@ export const headerNames: Record<number, string> = { [HEADER_PERSON]: '个人', 
 /** What a member's invoice says it covers; the shop sets it, the screens show it read-only. */
 export const DEFAULT_INVOICE_CONTENT = '商品明细'
 
-export const InvoicePicture = Type.Object({ id: Type.Integer(), kind: Type.String(), url: Type.String() })
-
-/** An invoice record as the invoice screens and order confirmation read it. */
-export const InvoiceRecord = Type.Object({
-  id: Type.Union([Type.Integer(), Type.Null()], {
-    description: 'null for an ordinary invoice not saved yet',
-  }),
-  invoiceType: Type.Integer(),
-  headerNameId: Type.Integer(),
-  headerData: Type.Object({ id: Type.Integer(), name: Type.String() }),
-  invoiceHeader: Type.String(),
-  invoiceContent: Type.String(),
-  companyName: Type.String(),
-  registerAddress: Type.String(),
-  registerPhone: Type.String(),
-  bankName: Type.String(),
-  bankCode: Type.String(),
-  invoiceAudit: Type.Integer({ description: '0 under review, 1 accepted, 2 refused' }),
-  takerStreet: Type.String(),
-  idCode: Type.String(),
-  takerName: Type.String(),
-  takerPhone: Type.String(),
-  region: Type.String(),
-  takerPId: Type.String(),
-  takerCId: Type.String(),
-  takerAId: Type.String(),
-  takerAddress: Type.String(),
-  pictures: Type.Array(InvoicePicture),
-})
-export type InvoiceRecord = Static<typeof InvoiceRecord>
-export type InvoicePicture = Static<typeof InvoicePicture>
+export { InvoicePicture, InvoiceRecord } from '@orvane/contract/invoice'
 
 export function invoiceRecord(row: Selectable<InvoiceTable>, pictures: InvoicePicture[] = []): InvoiceRecord {
   const headerId = row.header_name_id === HEADER_COMPANY ? HEADER_COMPANY : HEADER_PERSON

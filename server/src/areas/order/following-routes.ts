@@ -1,60 +1,21 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, sendJsonText } from '../../lib/envelope.js'
-import { Envelope, IdText, Text, answers } from '../../lib/schemas.js'
-import { AddressRecord } from '../address/records.js'
+import {
+  DetailAnswer,
+  OrderCancelOrderAnswer,
+  OrderChangesAnswer,
+  OrderOrderListAnswer,
+  OrderSearchListAnswer,
+  OrderStepAnswer,
+} from '@orvane/contract/order'
+import { IdText, Text, answers } from '../../lib/schemas.js'
 import type { OrderFollowing } from './following.js'
-import { OrderRecord } from './records.js'
 
 const OrderId = Type.Object({ orderId: Type.Optional(IdText("one of the member's own orders")) })
 const TabType = Text(8, 'the tab: 0 all, 1 待付款, 2 待发货, 3 待收货, 4 待评价')
 
-const DetailAnswer = Envelope({
-  order: Type.Optional(OrderRecord),
-  memberAddress: Type.Optional(
-    Type.Omit(AddressRecord, ['id', 'defaulted'], {
-      description: 'the delivery address as it was when the order was placed',
-    }),
-  ),
-  orderDetailList: Type.Optional(
-    Type.Array(
-      Type.Object({
-        id: Type.Integer({ description: 'the order line' }),
-        goodsId: Type.Integer(),
-        goodsPictureUrl: Type.String(),
-        productName: Type.String(),
-        goodsNum: Type.Integer(),
-        goodsPrice: Type.Number({ description: 'unit price paid, yuan' }),
-        gtotalPrice: Type.Number({ description: 'line amount, yuan' }),
-        orderGoodsCodes: Type.Array(
-          Type.Object({
-            id: Type.Integer({ description: 'the unit' }),
-            goodsCode: Type.String({ description: 'its serial number' }),
-            inService: Type.Boolean({ description: 'an open after-sale case holds it' }),
-          }),
-          { description: 'the delivered units of the line; none before shipment' },
-        ),
-      }),
-    ),
-  ),
-  afterSaleUnits: Type.Optional(
-    Type.Integer({ description: 'units the member may ask after-sale service for now; 0 when none' }),
-  ),
-  logistics: Type.Optional(
-    Type.Union([
-      Type.Object({
-        carrier: Type.String(),
-        trackingNo: Type.String(),
-        steps: Type.Array(Type.Object({ at: Type.Number({ description: 'ms' }), text: Type.String() }), {
-          description: 'newest first',
-        }),
-      }),
-      Type.Null(),
-    ]),
-  ),
-})
-
-const MessageAnswer = answers(Envelope({}))
+const MessageAnswer = answers(OrderStepAnswer)
 
 /** The member's orders after the purchase: list, detail, cancellation, receipt, reminders, live changes. */
 export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderFollowing }> = async (
@@ -67,12 +28,7 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
       schema: {
         summary: "The first page of the member's orders of a tab, newest first, 10 a page",
         querystring: Type.Object({ type: Type.Optional(TabType) }),
-        response: answers(
-          Envelope({
-            pager: Type.Optional(Type.Object({ nextPage: Type.Integer(), totalPage: Type.Integer() })),
-            orderList: Type.Optional(Type.Array(OrderRecord)),
-          }),
-        ),
+        response: answers(OrderOrderListAnswer),
       },
     },
     async (request, reply) => {
@@ -90,12 +46,7 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
           type: Type.Optional(TabType),
           curPage: Type.Optional(Text(16, 'the page, from 2')),
         }),
-        response: answers(
-          Envelope({
-            curPage: Type.Optional(Type.Integer({ description: 'the page to ask for next' })),
-            orderList: Type.Optional(Type.Array(OrderRecord, { description: '[] past the last page' })),
-          }),
-        ),
+        response: answers(OrderSearchListAnswer),
       },
     },
     async (request, reply) => {
@@ -126,14 +77,7 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
       schema: {
         summary: 'The reasons offered for cancelling an order',
         querystring: OrderId,
-        response: answers(
-          Envelope({
-            cancelDataList: Type.Optional(
-              Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
-            ),
-            orderId: Type.Optional(Type.Integer()),
-          }),
-        ),
+        response: answers(OrderCancelOrderAnswer),
       },
     },
     async (request) => {
@@ -202,23 +146,7 @@ export const orderFollowingRoutes: FastifyPluginAsyncTypebox<{ following: OrderF
         querystring: Type.Object({
           since: Type.Optional(Text(20, 'ms; the changedAt of an earlier answer')),
         }),
-        response: answers(
-          Envelope({
-            changedAt: Type.Optional(Type.Number({ description: 'ms; 0 when the member has nothing' })),
-            changed: Type.Optional(Type.Boolean({ description: 'changedAt is later than since' })),
-            orders: Type.Optional(
-              Type.Array(
-                Type.Composite([
-                  OrderRecord,
-                  Type.Object({
-                    tabs: Type.Array(Type.Integer(), { description: 'the list tabs (type) that show it' }),
-                  }),
-                ]),
-                { description: 'when changed: the orders changed after since, latest first, at most 50' },
-              ),
-            ),
-          }),
-        ),
+        response: answers(OrderChangesAnswer),
       },
     },
     async (request) => {

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import type { OrderRecord } from '@orvane/contract/order'
 import type { Selectable } from 'kysely'
 import type { OrderTable } from '../../db/schema.js'
 import { yuan } from '../../lib/money.js'
@@ -40,31 +40,7 @@ function paidMethodOf(row: RecordRow): { id: number; describe: string } | null {
   return { id: method, describe: paymentMethodNames[method] }
 }
 
-/** An order as the payment screens, the order list and the order detail read it. Amounts in yuan. */
-export const OrderRecord = Type.Object({
-  id: Type.Integer(),
-  orderCode: Type.String(),
-  createdDate: Type.Number({ description: 'ms since the epoch' }),
-  status: Type.Integer(),
-  newStatus: Type.String(),
-  actualAmount: Type.Number(),
-  totalPrice: Type.Number({ description: 'goods total' }),
-  deliveryFee: Type.Number(),
-  couponPrice: Type.Number(),
-  modifyPrice: Type.Number(),
-  accountPayPrice: Type.Number(),
-  paidMode: Type.Integer(),
-  paymentMethod: Type.Union([Type.Object({ id: Type.Integer(), describe: Type.String() }), Type.Null()]),
-  logisticsNo: Type.Union([Type.String(), Type.Null()]),
-  payDeadline: Type.Number({ description: 'ms since the epoch; an unpaid order is cancelled then' }),
-  payLeftSeconds: Type.Integer({
-    description: 'whole seconds left to pay an order awaiting payment, by the server clock; 0 otherwise',
-  }),
-  creditStated: Type.Boolean({
-    description: 'the member has stated a received credit-term order paid; staff have yet to see the money',
-  }),
-})
-export type OrderRecord = Static<typeof OrderRecord>
+export { OrderRecord } from '@orvane/contract/order'
 
 /** The record of an order row, as at `at` (the time left to pay is counted from it). */
 export function orderRecord(row: RecordRow, at: number): OrderRecord {

@@ -1,48 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../lib/envelope.js'
-import { Envelope, IdListText, IdText, Text, answers } from '../../lib/schemas.js'
-import { AddressRecord } from '../address/records.js'
-import { InvoiceRecord } from '../invoice/records.js'
+import { ConfirmAnswer, OrderSubmitOrderAnswer } from '@orvane/contract/order'
+import { IdListText, IdText, Text, answers } from '../../lib/schemas.js'
 import type { Orders } from './service.js'
 
 const Ids = IdListText('goods ids, comma-joined ("3,5"); each goods once, at most 50')
 const Nums = Text(512, 'quantities in the order of ids, comma-joined; whole numbers from 1 to 999')
-
-const ConfirmAnswer = Envelope({
-  glist: Type.Optional(
-    Type.Array(
-      Type.Object({
-        id: Type.Integer({ description: 'goods id' }),
-        image: Type.String(),
-        title: Type.String(),
-        price: Type.Number({ description: 'unit price to pay, yuan' }),
-        num: Type.Integer(),
-      }),
-    ),
-  ),
-  dlist: Type.Optional(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
-  zprice: Type.Optional(Type.Number({ description: 'goods total, yuan' })),
-  totalNum: Type.Optional(Type.Integer()),
-  postage: Type.Optional(Type.Number({ description: 'freight, yuan (0 from the free-freight total on)' })),
-  coupons: Type.Optional(
-    Type.Array(
-      Type.Object({
-        id: Type.Integer({ description: "the member's coupon id" }),
-        name: Type.String(),
-        amount: Type.Number({ description: 'whole yuan' }),
-      }),
-      {
-        description:
-          'coupons usable for this order (their scope covering goods that reach their threshold), ending soonest first; absent when none',
-      },
-    ),
-  ),
-  memberAddress: Type.Optional(AddressRecord),
-  oldOrderInvoice: Type.Optional(Type.Union([InvoiceRecord, Type.Null()])),
-  cartIdStr: Type.Optional(Type.String()),
-  originalTotal: Type.Optional(Type.Number({ description: 'goods total, yuan' })),
-})
 
 export const orderRoutes: FastifyPluginAsyncTypebox<{ orders: Orders }> = async (app, { orders }) => {
   app.get(
@@ -101,17 +65,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<{ orders: Orders }> = async 
             ),
           ),
         }),
-        response: answers(
-          Envelope({
-            ordersReceipt: Type.Optional(
-              Type.Object({
-                id: Type.Integer(),
-                orderCode: Type.String(),
-                actualAmount: Type.Number({ description: 'yuan: goods + freight − coupon' }),
-              }),
-            ),
-          }),
-        ),
+        response: answers(OrderSubmitOrderAnswer),
       },
     },
     async (request) => {
