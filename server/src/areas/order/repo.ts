@@ -7,24 +7,27 @@ import { heldByOpenCase } from '../aftersale/service.js'
 import { RECORD_COLUMNS, type RecordRow } from './records.js'
 import { OrderStatus, transitions } from './states.js'
 
+/** What the pricing and the line snapshots read of a goods (and its product's status). */
+const ORDER_GOODS_COLUMNS = [
+  'goods.id',
+  'goods.title',
+  'goods.image',
+  'goods.sv_str',
+  'goods.stock',
+  'goods.status',
+  'goods.price_cents',
+  'goods.real_price_cents',
+  'goods.is_discount',
+  'goods.product_id',
+  'p.status as productStatus',
+] as const
+
 /** The goods of an order as the pricing and the line snapshots read them. */
 export async function goodsForOrder(db: Db, goodsIds: number[]) {
   return db
     .selectFrom('goods')
     .leftJoin('products as p', 'p.id', 'goods.product_id')
-    .select([
-      'goods.id',
-      'goods.title',
-      'goods.image',
-      'goods.sv_str',
-      'goods.stock',
-      'goods.status',
-      'goods.price_cents',
-      'goods.real_price_cents',
-      'goods.is_discount',
-      'goods.product_id',
-      'p.status as productStatus',
-    ])
+    .select(ORDER_GOODS_COLUMNS)
     .where('goods.id', 'in', goodsIds)
     .execute()
 }
@@ -34,19 +37,7 @@ const oneGoods = compiledOnce((db, values: { goodsId: number }) =>
   db
     .selectFrom('goods')
     .leftJoin('products as p', 'p.id', 'goods.product_id')
-    .select([
-      'goods.id',
-      'goods.title',
-      'goods.image',
-      'goods.sv_str',
-      'goods.stock',
-      'goods.status',
-      'goods.price_cents',
-      'goods.real_price_cents',
-      'goods.is_discount',
-      'goods.product_id',
-      'p.status as productStatus',
-    ])
+    .select(ORDER_GOODS_COLUMNS)
     .where('goods.id', '=', values.goodsId),
 )
 
