@@ -1,3 +1,12 @@
+import type { Static } from '@sinclair/typebox'
+import type {
+  CaseRecord,
+  MyRefundCheckProgressAnswer,
+  MyRefundGetAfterEvaluateAnswer,
+  MyRefundGetEvaluateSetAndLabelAnswer,
+  MyRefundGetMyRefundAnswer,
+  SaveAnswer,
+} from '@orvane/contract/aftersale'
 import { FORM_HEADER, JSON_HEADER, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import {
@@ -11,19 +20,21 @@ import {
   type AnyRecord,
   type Envelope,
 } from './answers'
+import type { AnswerOf } from './read'
+
+type RefundFormAnswer = AnswerOf<typeof MyRefundGetMyRefundAnswer>
+type AnswerLine = RefundFormAnswer['orderDetailList'][number]
+type GivenScore = NonNullable<
+  AnswerOf<typeof MyRefundGetAfterEvaluateAnswer>['afterEval']
+>['detailList'][number]
 
 /** An id from the route as the records carry it: a number when it is one, else the text as it came. */
 export const idValue = (id: string): number | string => numberOf(id) ?? id
 
 /** A delivered piece of an order line, chosen by its serial number. */
-export interface OrderUnit {
-  id: number
-  goodsCode: string
-}
+export type OrderUnit = Pick<AnswerLine['orderGoodsCodes'][number], 'id' | 'goodsCode'>
 
-export interface RefundLine {
-  goodsPictureUrl: string
-  productName: string
+export interface RefundLine extends Pick<AnswerLine, 'goodsPictureUrl' | 'productName'> {
   orderGoodsCodes: OrderUnit[]
 }
 
@@ -32,8 +43,8 @@ export type RefundType = 0 | 1 | 2 | 3
 
 export interface RefundForm extends Envelope {
   orderDetailList: RefundLine[]
-  /** 1: return, exchange and repair may be chosen; 2: repair only. */
-  refundStatus: number
+  /** 1: return, exchange and repair may be chosen; 2: repair only (read as 1 when not sent). */
+  refundStatus: NonNullable<RefundFormAnswer['refundStatus']>
   /** The request record the backend hands out, sent back with the member's choices filled in. */
   afterSaleOrder: AnyRecord
 }
@@ -66,10 +77,8 @@ export function getMyRefund(userInfo: UserInfo, orderId: string): Promise<Refund
   })
 }
 
-export interface RefundPrice extends Envelope {
-  /** Yuan, as the backend computed it for the units. */
-  totalPrice: number
-}
+/** totalPrice: yuan, as the backend computed it for the units (0 when not sent). */
+export type RefundPrice = Envelope & Required<Pick<AnswerOf<typeof SaveAnswer>, 'totalPrice'>>
 
 const readPrice = (data: unknown): RefundPrice => ({
   ...envelopeOf(data),
@@ -102,16 +111,16 @@ export function saveRefund(userInfo: UserInfo, request: RefundRequest): Promise<
   }).then(({ data }) => readPrice(data))
 }
 
-/** An after-sale case as the records list shows it. */
-export interface RefundRecord {
+/**
+ * An after-sale case as the records list shows it. The ids are kept as text, as the screens pass them on in
+ * their routes, and the time as sent, as the date formatting takes either.
+ */
+export interface RefundRecord extends Pick<Static<typeof CaseRecord>, 'type' | 'status' | 'statusValue'> {
   id: string
   orderId: string
   /** Null when the answer names no order. */
   orderCode: string | null
   createdDate: number | string
-  type: number
-  status: number
-  statusValue: string
 }
 
 const timeOf = (value: unknown): number | string =>
@@ -178,8 +187,10 @@ export function sureAfterOrder(userInfo: UserInfo, id: string): Promise<Envelope
   }).then(({ data }) => envelopeOf(data))
 }
 
-export interface ProgressStep {
-  content: string
+export interface ProgressStep extends Pick<
+  AnswerOf<typeof MyRefundCheckProgressAnswer>['refundLog'][number],
+  'content'
+> {
   createdDate: number | string
 }
 
@@ -205,15 +216,17 @@ export function checkProgress(userInfo: UserInfo, refundId: string): Promise<Ref
   })
 }
 
-export interface RatingQuestion {
+type AnswerQuestion = NonNullable<
+  AnswerOf<typeof MyRefundGetEvaluateSetAndLabelAnswer>['evaluateSet']
+>['questionList'][number]
+
+/** sort: the stars given; the backend's value (kept within 0 to 5) is the number shown at first. */
+export interface RatingQuestion extends Pick<AnswerQuestion, 'name' | 'sort'> {
   id: string
-  name: string
-  /** The stars given; the backend's value is the number shown at first. */
-  sort: number
 }
 
 export interface RatingLabel {
-  name: string
+  name: AnswerOf<typeof MyRefundGetEvaluateSetAndLabelAnswer>['evaluateLabelList'][number]['name']
   /** The label record as it is sent back. */
   record: AnyRecord
 }
@@ -289,7 +302,7 @@ export function saveAfterOrderEvaluate(userInfo: UserInfo, rating: RatingSent): 
 
 export interface GivenRating extends Envelope {
   /** Null when the answer lists no scores. */
-  detailList: { name: string; score: number }[] | null
+  detailList: ({ name: GivenScore['question']['name'] } & Pick<GivenScore, 'score'>)[] | null
   content: string
   labels: string[]
 }

@@ -1,6 +1,9 @@
+import type { Static } from '@sinclair/typebox'
+import type { CartCountAnswer, CartItemsAnswer, CartLine as AnswerLine } from '@orvane/contract/cart'
 import { FORM_HEADER, memberHeader, myRequest } from '../util/api'
 import type { UserInfo } from '../util/session'
 import { envelopeOf, listOf, numberOr, recordOf, textOf, type AnyRecord, type Envelope } from './answers'
+import type { AnswerOf } from './read'
 
 /**
  * The most pieces of one goods a cart line or an order line may hold (the backend's limit): the steppers
@@ -8,10 +11,8 @@ import { envelopeOf, listOf, numberOr, recordOf, textOf, type AnyRecord, type En
  */
 export const MAX_LINE_QUANTITY = 999
 
-/** An answer that carries the number of goods in the member's cart. */
-export interface CartCount extends Envelope {
-  count: number
-}
+/** An answer that carries the number of goods in the member's cart (0 when not sent). */
+export type CartCount = AnswerOf<typeof CartCountAnswer>
 
 function readCount(answer: unknown): CartCount {
   return { ...envelopeOf(answer), count: numberOr(recordOf(answer).count) }
@@ -32,29 +33,25 @@ export function getCartCount(userInfo: UserInfo): Promise<CartCount> {
   return myRequest({ url: '/cart/count', header: memberHeader(userInfo) }).then(({ data }) => readCount(data))
 }
 
-/** A line of the member's cart. */
-export interface CartLine {
+/**
+ * A line of the member's cart. The ids are kept as text (the backend sends integers): goodsId is the line's
+ * key, its checkbox value and the id of its requests, and both go on to order confirmation joined by commas.
+ * stock is the largest quantity that may be chosen (within the line limit), 0 when the goods cannot be bought
+ * now; joinNum is at least 1.
+ */
+export interface CartLine extends Pick<
+  Static<typeof AnswerLine>,
+  'goodsImage' | 'goodsTitle' | 'joinPrice' | 'joinNum' | 'stock'
+> {
   /** The line's own id, passed on to order confirmation. */
   id: string
-  /** The goods (a 规格 combination's own id): the line's key, checkbox value and request id. */
+  /** The goods (a 规格 combination's own id). */
   goodsId: string
-  goodsImage: string
-  goodsTitle: string
-  /** Unit price to pay, yuan. */
-  joinPrice: number
-  joinNum: number
-  /** The largest quantity that may be chosen (within the line limit); 0 when the goods cannot be bought now. */
-  stock: number
   /** Why the goods cannot be bought ("商品已下架", "商品已售罄"); empty when it can. */
-  invalidReason: string
+  invalidReason: NonNullable<Static<typeof AnswerLine>['invalidReason']>
 }
 
-export interface CartItems extends Envelope {
-  details: CartLine[]
-  count: number
-  userName: string
-  defaultAddress: string
-}
+export type CartItems = Omit<AnswerOf<typeof CartItemsAnswer>, 'details'> & { details: CartLine[] }
 
 function readCartLine(line: AnyRecord): CartLine {
   const stock = Math.min(Math.max(0, Math.floor(numberOr(line.stock))), MAX_LINE_QUANTITY)
