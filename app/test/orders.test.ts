@@ -11,6 +11,8 @@ import {
 import { navigateBack, stackState } from '../src/platform'
 import { orderAmounts, progressStep } from '../src/pages/common/order/orderStates'
 import { readOrder } from '../src/api/orders'
+import type { OrderRecord } from '@orvane/contract/order'
+import { orderRecord } from './orderFakes'
 
 const member = { id: 1, memberName: '演示', token: 'tok-1' }
 const LIST = '/member/order/orderList'
@@ -22,15 +24,8 @@ const REASONS = '/member/order/cancelOrder'
 const CANCEL = '/member/order/saveCancelReason'
 const CHANGES = '/member/order/changes'
 
-const order = (id: number, newStatus = '待支付', extra: Record<string, unknown> = {}) => ({
-  id,
-  orderCode: `OV2026${id}`,
-  createdDate: new Date(2026, 2, 5, 9, 7).getTime(),
-  newStatus,
-  status: 10,
-  actualAmount: 90,
-  ...extra,
-})
+const order = (id: number, newStatus = '待支付', extra: Partial<OrderRecord> = {}) =>
+  orderRecord({ id, orderCode: `OV2026${id}`, newStatus, ...extra })
 const firstPage = (orders: unknown[], nextPage = 2, totalPage = 1) => ({
   success: 1,
   pager: { nextPage, totalPage },
@@ -336,38 +331,63 @@ describe('the order list', () => {
   })
 })
 
-const detailAnswer = (newStatus: string, extra: Record<string, unknown> = {}, logistics: unknown = null) => ({
-  success: 1,
-  order: order(9, newStatus, {
-    totalPrice: 100,
-    actualAmount: 90,
-    deliveryFee: 10,
-    accountPayPrice: 30,
-    paidMode: 1,
-    paymentMethod: null,
-    logisticsNo: null,
-    ...extra,
-  }),
-  memberAddress: {
-    firstName: '李四',
-    phone1: '13800000000',
-    province: { provinceName: '浙江省' },
-    city: { cityName: '杭州市' },
-    area: { areaName: '西湖区' },
-    addressLine: '文三路1号',
-  },
-  orderDetailList: [
-    {
-      id: 1,
-      goodsId: 3,
-      goodsPictureUrl: 'g/3.jpg',
-      productName: '笔记本电脑',
-      goodsNum: 2,
-      gtotalPrice: 80,
+/** States of a shipped order, whose lines carry their delivered units. */
+const SHIPPED = [
+  '待收货',
+  '账期待收货未收款',
+  '账期已收货未收款',
+  '账期已收货已收款',
+  '待评价',
+  '订单已完成',
+  '已申请售后',
+]
+/** States of a received order, in which the units no case holds are free for after-sale service. */
+const RECEIVED = ['待评价', '订单已完成', '已申请售后']
+const detailAnswer = (newStatus: string, extra: Partial<OrderRecord> = {}, logistics: unknown = null) => {
+  // A shipped line's unit, held by the open case of an order that has asked for service.
+  const units = SHIPPED.includes(newStatus)
+    ? [{ id: 30, goodsCode: 'SN000', inService: newStatus === '已申请售后' }]
+    : []
+  return {
+    success: 1,
+    order: order(9, newStatus, {
+      totalPrice: 100,
+      actualAmount: 90,
+      deliveryFee: 10,
+      couponPrice: 20,
+      // The shop changed the price, taking 30 off.
+      modifyPrice: 30,
+      accountPayPrice: 30,
+      paidMode: 1,
+      ...extra,
+    }),
+    memberAddress: {
+      firstName: '李四',
+      phone1: '13800000000',
+      provinceId: '330000',
+      cityId: '330100',
+      areaId: '330106',
+      province: { provinceName: '浙江省' },
+      city: { cityName: '杭州市' },
+      area: { areaName: '西湖区' },
+      addressLine: '文三路1号',
     },
-  ],
-  logistics,
-})
+    orderDetailList: [
+      {
+        id: 1,
+        goodsId: 3,
+        goodsPictureUrl: 'g/3.jpg',
+        productName: '笔记本电脑',
+        goodsNum: 2,
+        goodsPrice: 40,
+        gtotalPrice: 80,
+        orderGoodsCodes: units,
+      },
+    ],
+    afterSaleUnits: RECEIVED.includes(newStatus) ? units.filter((unit) => !unit.inService).length : 0,
+    logistics,
+  }
+}
 const openDetail = (answer: Answer, routes: Record<string, Answer> = {}) =>
   open('pages/common/order/orderDetail?orderId=9', { [DETAIL]: answer, ...routes })
 const actions = (app: MountedApp) =>
@@ -421,7 +441,7 @@ describe('the order detail', () => {
 
   it('shows the chosen payment method, and both labels for payment mode 2', async () => {
     const chosen = await openDetail(
-      detailAnswer('待发货', { paymentMethod: { describe: '在线支付' }, logisticsNo: 'SF1' }),
+      detailAnswer('待发货', { paymentMethod: { id: 0, describe: '在线支付' }, logisticsNo: 'SF1' }),
     )
     expect(chosen.top().text()).toContain('在线支付')
     expect(chosen.top().text()).toContain('SF1')
