@@ -5,6 +5,7 @@ import { fieldErrors, typeInto } from './forms'
 import { navigateTo } from '../src/platform'
 import { routeTo } from '../src/pages'
 import { IMAGE_URL } from '../src/util/api'
+import { invoiceRecord } from './invoiceFakes'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
 const APTITUDE = '/member/invoice/aptitude'
@@ -12,32 +13,7 @@ const SAVE_ORDINARY = '/member/invoice/saveAndUpdateMmeberInvoice'
 const SAVE_SPECIAL = '/member/invoice/saveAndUpdateInvoice'
 const UPLOAD = '/OSS/upload/uploadImg'
 
-/** An invoice record as the backend sends it, every field present. */
-const invoice = (fields: Record<string, unknown> = {}) => ({
-  id: 3,
-  invoiceType: 1,
-  headerNameId: 23,
-  headerData: { id: 23, name: '个人' },
-  invoiceHeader: '',
-  invoiceContent: '商品明细',
-  companyName: '',
-  registerAddress: '',
-  registerPhone: '',
-  bankName: '',
-  bankCode: '',
-  invoiceAudit: 1,
-  takerStreet: '',
-  idCode: '',
-  takerName: '张三',
-  takerPhone: '13800000000',
-  region: '上海市-上海市-徐汇区',
-  takerPId: '310000',
-  takerCId: '310100',
-  takerAId: '310104',
-  takerAddress: '漕溪北路88号',
-  pictures: [],
-  ...fields,
-})
+const invoice = invoiceRecord
 const special = (fields: Record<string, unknown> = {}) =>
   invoice({
     id: 4,

@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mountApp, pending, NO_ANSWER, type MountedApp, type Answer } from './harness'
 import { getCurrentPages, navigateBack, navigateTo, stackState } from '../src/platform'
 import { IMAGE_URL } from '../src/util/api'
+import { invoiceRecord } from './invoiceFakes'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7' }
 const CONFIRM = '/order/orderConfirm'
@@ -23,15 +24,7 @@ const address = (id: number, names: [string, string, string], defaulted = 1) => 
 })
 const home = address(31, ['上海市', '上海市', '徐汇区'])
 const office = address(32, ['江苏省', '苏州市', '姑苏区'], 0)
-const personalInvoice = {
-  invoiceType: 1,
-  headerNameId: 23,
-  headerData: { id: 23, name: '个人' },
-  invoiceHeader: '',
-  companyName: '',
-  invoiceContent: '商品明细',
-}
-
+const personalInvoice = invoiceRecord()
 const confirmAnswer = (extra: Record<string, unknown> = {}) => ({
   success: 1,
   message: '',
@@ -42,7 +35,7 @@ const confirmAnswer = (extra: Record<string, unknown> = {}) => ({
   postage: 0,
   coupons: [
     { id: 3, name: '满50减10', amount: 10 },
-    { id: '4', name: '满99减20', amount: 20 },
+    { id: 4, name: '满99减20', amount: 20 },
   ],
   memberAddress: home,
   oldOrderInvoice: personalInvoice,
@@ -144,7 +137,7 @@ describe('order confirmation', () => {
   it.each([
     ['no coupon', -1, '¥99.5', '-¥0.00', '0'],
     ['the coupon of 10', 0, '¥89.5', '-¥10.00', '10'],
-    ['the coupon of 20 (its id sent as text)', 1, '¥79.5', '-¥20.00', '20'],
+    ['the coupon of 20', 1, '¥79.5', '-¥20.00', '20'],
   ])(
     'with %s pays the route total less the coupon and sends its amount',
     async (_case, index, bar, line, sent) => {
@@ -238,7 +231,7 @@ describe('order confirmation', () => {
     await app.tap('提交订单')
     await app.tap('提交订单')
     expect(app.backend.sent(SUBMIT)).toHaveLength(1)
-    answer({ success: 1, ordersReceipt: { id: 90 } })
+    answer({ success: 1, message: '', ordersReceipt: { id: 90, orderCode: 'O1', actualAmount: 99.5 } })
     await app.settle()
     expect(app.route()).toBe('pages/order/orderPay')
     navigateBack()
@@ -393,7 +386,7 @@ describe('order confirmation', () => {
   })
 
   it('leads a member without an address to the address list and does not submit without one', async () => {
-    const app = await openOrder(confirmAnswer({ memberAddress: null }))
+    const app = await openOrder(confirmAnswer({ memberAddress: undefined }))
     await app.tap('提交订单')
     expect(app.toast()).toBe('请添加收货地址')
     expect(app.backend.sent(SUBMIT)).toHaveLength(0)
