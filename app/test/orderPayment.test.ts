@@ -6,6 +6,8 @@ import { amountToPay } from '../src/pages/order/amountToPay'
 import type { PaymentOrder } from '../src/api/payment'
 import { PAYEE } from '../src/settings/payee'
 import { orderString } from './orderString'
+import type { OrderRecord } from '@orvane/contract/order'
+import { orderRecord } from './orderFakes'
 
 const member = { id: 7, memberName: '张三', token: 'tok-7', agreeUntie: 0 }
 const INDEX = '/payment1/index'
@@ -18,25 +20,17 @@ const SURE = '/member/order/offlineSure'
 const SURE_ZQ = '/member/order/offlineSureZq'
 
 /** An order as every answer carries it. */
-const order = (fields: Record<string, unknown> = {}) => ({
-  id: 31,
-  orderCode: 'OV20261223000123',
-  createdDate: 1766484000000,
-  status: 10,
-  newStatus: '待支付',
-  actualAmount: 120,
-  totalPrice: 120,
-  deliveryFee: 0,
-  couponPrice: 0,
-  modifyPrice: 0,
-  accountPayPrice: 0,
-  paidMode: 0,
-  paymentMethod: null,
-  logisticsNo: null,
-  payDeadline: 1766570400000,
-  payLeftSeconds: 1800,
-  ...fields,
-})
+const order = (fields: Partial<OrderRecord> = {}) =>
+  orderRecord({
+    id: 31,
+    orderCode: 'OV20261223000123',
+    createdDate: 1766484000000,
+    status: 10,
+    actualAmount: 120,
+    totalPrice: 120,
+    payDeadline: 1766570400000,
+    ...fields,
+  })
 const offlineAnswer = (orderFields: Record<string, unknown> = {}, companyName: string | null = null) => ({
   success: 1,
   message: '',
