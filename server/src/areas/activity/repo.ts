@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import { MemberCouponStatus } from '../coupon/states.js'
 
 /** Platform activity areas carry this owner; any other `user_id` is the one member the area is for. */
@@ -97,50 +97,45 @@ export async function couponOffer(db: Kysely<DB>, memberId: number, now: number,
   return { coupon, areaEnds: areas.map((a) => (a.endsAt === null ? null : Number(a.endsAt))) }
 }
 
-class AlreadyHeld extends Error {}
+/** A parallel request of the same member took the coupon first; thrown so the count rolls back. */
+export class AlreadyHeld extends Error {}
 
 /**
- * Takes one coupon for a member in one transaction: the counter moves only while some are left (a
- * conditional update, so parallel takers never pass `quantity`), and the member's row is inserted on the
- * unique key (member, coupon), so a second take is refused and rolls the counter back.
+ * Takes one coupon for a member, on the transaction its service opened: the counter moves only while some
+ * are left (a conditional update, so parallel takers never pass `quantity`), and the member's row is
+ * inserted on the unique key (member, coupon), so a second take throws `AlreadyHeld` and the transaction
+ * rolls the counter back.
  */
 export async function takeCoupon(
-  db: Kysely<DB>,
+  trx: Db,
   input: { memberId: number; couponId: number; at: number },
 ): Promise<'taken' | 'held' | 'gone'> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const held = await trx
-        .selectFrom('member_coupons')
-        .select('id')
-        .where('member_id', '=', input.memberId)
-        .where('coupon_id', '=', input.couponId)
-        .executeTakeFirst()
-      if (held) return 'held'
-      const counted = await trx
-        .updateTable('coupons')
-        .set((eb) => ({ taken: eb('taken', '+', 1) }))
-        .where('id', '=', input.couponId)
-        .where((eb) => eb.or([eb('quantity', 'is', null), eb('taken', '<', eb.ref('quantity'))]))
-        .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) !== 1) return 'gone'
-      const inserted = await trx
-        .insertInto('member_coupons')
-        .values({
-          member_id: input.memberId,
-          coupon_id: input.couponId,
-          status: MemberCouponStatus.Held,
-          taken_at: input.at,
-        })
-        .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      // Taken by a parallel request of the same member meanwhile: undo the count with the transaction.
-      if (!inserted) throw new AlreadyHeld()
-      return 'taken'
+  const held = await trx
+    .selectFrom('member_coupons')
+    .select('id')
+    .where('member_id', '=', input.memberId)
+    .where('coupon_id', '=', input.couponId)
+    .executeTakeFirst()
+  if (held) return 'held'
+  const counted = await trx
+    .updateTable('coupons')
+    .set((eb) => ({ taken: eb('taken', '+', 1) }))
+    .where('id', '=', input.couponId)
+    .where((eb) => eb.or([eb('quantity', 'is', null), eb('taken', '<', eb.ref('quantity'))]))
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) return 'gone'
+  const inserted = await trx
+    .insertInto('member_coupons')
+    .values({
+      member_id: input.memberId,
+      coupon_id: input.couponId,
+      status: MemberCouponStatus.Held,
+      taken_at: input.at,
     })
-  } catch (error) {
-    if (error instanceof AlreadyHeld) return 'held'
-    throw error
-  }
+    .onConflict((oc) => oc.columns(['member_id', 'coupon_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  // Taken by a parallel request of the same member meanwhile: undo the count with the transaction.
+  if (!inserted) throw new AlreadyHeld()
+  return 'taken'
 }

@@ -160,7 +160,14 @@ export function createActivities(deps: { db: Kysely<DB>; now: () => number }) {
       if (!offer.areaEnds.some((end) => runningAt(end, at)))
         return { taken: false, remind: TAKE_REMINDS.ended }
       if (Number(offer.coupon.endsAt) <= at) return { taken: false, remind: TAKE_REMINDS.expired }
-      const outcome = await repo.takeCoupon(db, { memberId, couponId: offer.coupon.id, at })
+      const input = { memberId, couponId: offer.coupon.id, at }
+      let outcome: Awaited<ReturnType<typeof repo.takeCoupon>>
+      try {
+        outcome = await db.transaction().execute((trx) => repo.takeCoupon(trx, input))
+      } catch (error) {
+        if (!(error instanceof repo.AlreadyHeld)) throw error
+        outcome = 'held'
+      }
       return { taken: outcome === 'taken', remind: TAKE_REMINDS[outcome] }
     },
   }
