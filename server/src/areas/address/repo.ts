@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import { lockRow } from '../../db/locks.js'
 import type { AddressTable } from '../../db/schema.js'
@@ -52,12 +52,13 @@ async function promoteNewest(trx: Kysely<DB>, memberId: number, except?: number)
 }
 
 /**
- * Writes a new address or the member's own one, keeping exactly one default: the member's row is locked
- * first, so a member's saves and deletions run one after another on both engines, and the old default
- * is cleared before the new one is set (the partial unique index allows one at a time).
+ * Writes a new address or the member's own one, keeping exactly one default, on the transaction its
+ * service opened: the member's row is locked first, so a member's saves and deletions run one after
+ * another on both engines, and the old default is cleared before the new one is set (the partial unique
+ * index allows one at a time).
  */
 export async function saveAddress(
-  db: Kysely<DB>,
+  trx: Db,
   input: {
     memberId: number
     id?: number
@@ -67,53 +68,51 @@ export async function saveAddress(
     max: number
   },
 ): Promise<{ id: number } | 'not-found' | 'limit'> {
-  return db.transaction().execute(async (trx) => {
-    const { memberId } = input
-    await lockRow(trx, 'members', memberId)
-    const existing = input.id === undefined ? undefined : await findAddress(trx, memberId, input.id)
-    if (input.id !== undefined && !existing) return 'not-found'
-    if (!existing) {
-      const { n } = await trx
-        .selectFrom('addresses')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', memberId)
-        .executeTakeFirstOrThrow()
-      if (Number(n) >= input.max) return 'limit'
-    }
-    const current = await findDefaultAddress(trx, memberId)
-    const wasDefault = existing !== undefined && current?.id === existing.id
-    // With no default yet (the first address), this one becomes it, whatever the switch says.
-    const makeDefault =
-      input.wantsDefault || !current || (wasDefault && !(await hasOther(trx, memberId, existing.id)))
-    if (makeDefault && current && current.id !== existing?.id) {
-      await trx.updateTable('addresses').set({ defaulted: 0 }).where('id', '=', current.id).execute()
-    }
-    let id: number
-    if (existing) {
-      await trx
-        .updateTable('addresses')
-        .set({ ...input.fields, defaulted: makeDefault ? 1 : 0, updated_at: input.at })
-        .where('id', '=', existing.id)
-        .execute()
-      id = existing.id
-      // Switching the default off hands it to the newest other address.
-      if (wasDefault && !makeDefault) await promoteNewest(trx, memberId, id)
-    } else {
-      const row = await trx
-        .insertInto('addresses')
-        .values({
-          member_id: memberId,
-          ...input.fields,
-          defaulted: makeDefault ? 1 : 0,
-          created_at: input.at,
-          updated_at: input.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = row.id
-    }
-    return { id }
-  })
+  const { memberId } = input
+  await lockRow(trx, 'members', memberId)
+  const existing = input.id === undefined ? undefined : await findAddress(trx, memberId, input.id)
+  if (input.id !== undefined && !existing) return 'not-found'
+  if (!existing) {
+    const { n } = await trx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    if (Number(n) >= input.max) return 'limit'
+  }
+  const current = await findDefaultAddress(trx, memberId)
+  const wasDefault = existing !== undefined && current?.id === existing.id
+  // With no default yet (the first address), this one becomes it, whatever the switch says.
+  const makeDefault =
+    input.wantsDefault || !current || (wasDefault && !(await hasOther(trx, memberId, existing.id)))
+  if (makeDefault && current && current.id !== existing?.id) {
+    await trx.updateTable('addresses').set({ defaulted: 0 }).where('id', '=', current.id).execute()
+  }
+  let id: number
+  if (existing) {
+    await trx
+      .updateTable('addresses')
+      .set({ ...input.fields, defaulted: makeDefault ? 1 : 0, updated_at: input.at })
+      .where('id', '=', existing.id)
+      .execute()
+    id = existing.id
+    // Switching the default off hands it to the newest other address.
+    if (wasDefault && !makeDefault) await promoteNewest(trx, memberId, id)
+  } else {
+    const row = await trx
+      .insertInto('addresses')
+      .values({
+        member_id: memberId,
+        ...input.fields,
+        defaulted: makeDefault ? 1 : 0,
+        created_at: input.at,
+        updated_at: input.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    id = row.id
+  }
+  return { id }
 }
 
 async function hasOther(trx: Kysely<DB>, memberId: number, id: number): Promise<boolean> {
@@ -127,18 +126,19 @@ async function hasOther(trx: Kysely<DB>, memberId: number, id: number): Promise<
   return row !== undefined
 }
 
-/** Deletes the member's own address; a deleted default hands its place to the newest remaining one. */
-export async function deleteAddress(db: Kysely<DB>, memberId: number, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    await lockRow(trx, 'members', memberId)
-    const gone = await trx
-      .deleteFrom('addresses')
-      .where('id', '=', id)
-      .where('member_id', '=', memberId)
-      .returning('defaulted')
-      .executeTakeFirst()
-    if (!gone) return false
-    if (gone.defaulted === 1) await promoteNewest(trx, memberId)
-    return true
-  })
+/**
+ * Deletes the member's own address, on the transaction its service opened; a deleted default hands its
+ * place to the newest remaining one.
+ */
+export async function deleteAddress(trx: Db, memberId: number, id: number): Promise<boolean> {
+  await lockRow(trx, 'members', memberId)
+  const gone = await trx
+    .deleteFrom('addresses')
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .returning('defaulted')
+    .executeTakeFirst()
+  if (!gone) return false
+  if (gone.defaulted === 1) await promoteNewest(trx, memberId)
+  return true
 }

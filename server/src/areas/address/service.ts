@@ -81,7 +81,8 @@ export function createAddresses(deps: { db: Kysely<DB>; now: () => number }) {
 
     async remove(memberId: number, idText: string | undefined): Promise<AddressRecord[]> {
       const row = await own(memberId, idText)
-      if (!(await repo.deleteAddress(db, memberId, row.id))) throw new AppError('ADDRESS_NOT_FOUND')
+      const deleted = await db.transaction().execute((trx) => repo.deleteAddress(trx, memberId, row.id))
+      if (!deleted) throw new AppError('ADDRESS_NOT_FOUND')
       return list(memberId)
     },
 
@@ -91,7 +92,10 @@ export function createAddresses(deps: { db: Kysely<DB>; now: () => number }) {
       const id = editing ? readId(input.id) : undefined
       if (editing && id === undefined) throw new AppError('ADDRESS_NOT_FOUND')
       const form = readAddressForm(input)
-      const write = () => repo.saveAddress(db, { memberId, id, ...form, at: now(), max: MAX_ADDRESSES })
+      const write = () => {
+        const input = { memberId, id, ...form, at: now(), max: MAX_ADDRESSES }
+        return db.transaction().execute((trx) => repo.saveAddress(trx, input))
+      }
       let saved: Awaited<ReturnType<typeof write>>
       try {
         saved = await write()
