@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { Kysely } from 'kysely'
+import type { DB, Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 
 export async function listCategories(db: Kysely<DB>) {
@@ -185,32 +185,30 @@ export interface NewComment {
   at: number
 }
 
-/** Stores the comment and counts it on the article in one transaction. */
-export async function insertComment(db: Kysely<DB>, input: NewComment): Promise<number> {
-  return db.transaction().execute(async (trx: Transaction<DB>) => {
-    const row = await trx
-      .insertInto('article_comments')
-      .values({
-        article_id: input.articleId,
-        member_id: input.memberId,
-        content: input.content,
-        group_id: input.reply?.groupId ?? null,
-        parent_id: input.reply?.parentId ?? null,
-        at_member_id: input.reply?.atMemberId ?? null,
-        at_member_name: input.reply?.atMemberName ?? null,
-        created_at: input.at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    // A comment on the article opens its own thread.
-    if (!input.reply) {
-      await trx.updateTable('article_comments').set({ group_id: row.id }).where('id', '=', row.id).execute()
-    }
-    await trx
-      .updateTable('articles')
-      .set((eb) => ({ evaluate_num: eb('evaluate_num', '+', 1) }))
-      .where('id', '=', input.articleId)
-      .execute()
-    return row.id
-  })
+/** Stores the comment and counts it on the article, on the transaction its service opened. */
+export async function insertComment(trx: Db, input: NewComment): Promise<number> {
+  const row = await trx
+    .insertInto('article_comments')
+    .values({
+      article_id: input.articleId,
+      member_id: input.memberId,
+      content: input.content,
+      group_id: input.reply?.groupId ?? null,
+      parent_id: input.reply?.parentId ?? null,
+      at_member_id: input.reply?.atMemberId ?? null,
+      at_member_name: input.reply?.atMemberName ?? null,
+      created_at: input.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // A comment on the article opens its own thread.
+  if (!input.reply) {
+    await trx.updateTable('article_comments').set({ group_id: row.id }).where('id', '=', row.id).execute()
+  }
+  await trx
+    .updateTable('articles')
+    .set((eb) => ({ evaluate_num: eb('evaluate_num', '+', 1) }))
+    .where('id', '=', input.articleId)
+    .execute()
+  return row.id
 }

@@ -261,7 +261,8 @@ export function createCommunity(deps: {
         { limit: COMMENT_LIMITS.perDay, subject },
       ])
       if (!taken.ok) throw new AppError('COMMENT_TOO_OFTEN')
-      await repo.insertComment(db, { articleId: articleRow.id, memberId, content, reply, at: now() })
+      const comment = { articleId: articleRow.id, memberId, content, reply, at: now() }
+      await db.transaction().execute((trx) => repo.insertComment(trx, comment))
     },
   }
 }
