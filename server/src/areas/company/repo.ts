@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import type { BankCardTable } from '../../db/schema.js'
 import { lockRow } from '../../db/locks.js'
 
@@ -25,40 +25,38 @@ export interface Application {
 
 /**
  * Files a company verification: the company data, the bank account and the certificate pictures go in
- * together, in review (0), in one transaction that holds the member's row, so two submissions at once
- * end as one of them, never as a mixture.
+ * together, in review (0), on the transaction its service opened, holding the member's row, so two
+ * submissions at once end as one of them, never as a mixture.
  */
-export async function fileApplication(db: Kysely<DB>, application: Application): Promise<void> {
+export async function fileApplication(trx: Db, application: Application): Promise<void> {
   const { memberId, at } = application
-  await db.transaction().execute(async (trx) => {
-    await lockRow(trx, 'members', memberId)
+  await lockRow(trx, 'members', memberId)
+  await trx
+    .updateTable('members')
+    .set({
+      company_name: application.companyName,
+      company_type: application.companyType,
+      position: application.position,
+      is_auth: 0,
+      auth_submitted_at: at,
+      auth_reviewed_at: null,
+      auth_note: null,
+      updated_at: at,
+    })
+    .where('id', '=', memberId)
+    .execute()
+  await trx
+    .insertInto('bank_cards')
+    .values({ member_id: memberId, ...application.bankCard, updated_at: at })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...application.bankCard, updated_at: at }))
+    .execute()
+  if (application.certPaths.length > 0) {
+    await trx.deleteFrom('member_certs').where('member_id', '=', memberId).execute()
     await trx
-      .updateTable('members')
-      .set({
-        company_name: application.companyName,
-        company_type: application.companyType,
-        position: application.position,
-        is_auth: 0,
-        auth_submitted_at: at,
-        auth_reviewed_at: null,
-        auth_note: null,
-        updated_at: at,
-      })
-      .where('id', '=', memberId)
+      .insertInto('member_certs')
+      .values(application.certPaths.map((path) => ({ member_id: memberId, path, created_at: at })))
       .execute()
-    await trx
-      .insertInto('bank_cards')
-      .values({ member_id: memberId, ...application.bankCard, updated_at: at })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ...application.bankCard, updated_at: at }))
-      .execute()
-    if (application.certPaths.length > 0) {
-      await trx.deleteFrom('member_certs').where('member_id', '=', memberId).execute()
-      await trx
-        .insertInto('member_certs')
-        .values(application.certPaths.map((path) => ({ member_id: memberId, path, created_at: at })))
-        .execute()
-    }
-  })
+  }
 }
 
 /** The applications waiting for review, oldest first. */

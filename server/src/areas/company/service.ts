@@ -107,7 +107,7 @@ export function createCompany(deps: { db: Kysely<DB>; now: () => number }) {
       const own = await memberUploads(db, memberId, { paths: certPaths })
       if (own.length !== certPaths.length) throw new AppError('COMPANY_PICTURE_NOT_FOUND')
 
-      await repo.fileApplication(db, {
+      const application = {
         memberId,
         companyName,
         companyType,
@@ -123,7 +123,8 @@ export function createCompany(deps: { db: Kysely<DB>; now: () => number }) {
         },
         certPaths,
         at: now(),
-      })
+      }
+      await db.transaction().execute((trx) => repo.fileApplication(trx, application))
       return (await records(memberId)).member
     },
 
