@@ -1,6 +1,6 @@
 import { memberUploads } from '../media/service.js'
 import type { Insertable, Kysely, Selectable } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { InvoiceTable } from '../../db/schema.js'
 import type { InvoicePicture } from './records.js'
@@ -58,11 +58,11 @@ export type InvoiceFields = Omit<
 
 /**
  * Writes the member's invoice of a type (one a member and type, by the unique key) and, when `pictures` is
- * given, replaces its pictures, in one transaction. A picture must be one of the member's own uploads;
+ * given, replaces its pictures, on the transaction its service opened. A picture must be one of the member's own uploads;
  * answers 'picture-not-found' (and writes nothing) when one is not.
  */
 export async function saveInvoice(
-  db: Kysely<DB>,
+  trx: Db,
   input: {
     memberId: number
     invoiceType: number
@@ -71,46 +71,44 @@ export async function saveInvoice(
     at: number
   },
 ): Promise<{ id: number } | 'picture-not-found'> {
-  return db.transaction().execute(async (trx) => {
-    let uploads: { ref: PictureRef; uploadId: number }[] = []
-    if (input.pictures?.length) {
-      const ids = input.pictures.map((p) => p.ref).filter((r): r is number => typeof r === 'number')
-      const paths = input.pictures.map((p) => p.ref).filter((r): r is string => typeof r === 'string')
-      const own = await memberUploads(trx, input.memberId, { ids, paths })
-      const found = input.pictures.map((ref) => ({
-        ref,
-        upload: own.find((u) => (typeof ref.ref === 'number' ? u.id === ref.ref : u.path === ref.ref)),
-      }))
-      if (found.some((f) => !f.upload)) return 'picture-not-found'
-      uploads = found.map((f) => ({ ref: f.ref, uploadId: (f.upload as { id: number }).id }))
+  let uploads: { ref: PictureRef; uploadId: number }[] = []
+  if (input.pictures?.length) {
+    const ids = input.pictures.map((p) => p.ref).filter((r): r is number => typeof r === 'number')
+    const paths = input.pictures.map((p) => p.ref).filter((r): r is string => typeof r === 'string')
+    const own = await memberUploads(trx, input.memberId, { ids, paths })
+    const found = input.pictures.map((ref) => ({
+      ref,
+      upload: own.find((u) => (typeof ref.ref === 'number' ? u.id === ref.ref : u.path === ref.ref)),
+    }))
+    if (found.some((f) => !f.upload)) return 'picture-not-found'
+    uploads = found.map((f) => ({ ref: f.ref, uploadId: (f.upload as { id: number }).id }))
+  }
+  const row = await trx
+    .insertInto('invoices')
+    .values({
+      member_id: input.memberId,
+      invoice_type: input.invoiceType,
+      ...input.fields,
+      created_at: input.at,
+      updated_at: input.at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'invoice_type']).doUpdateSet({ ...input.fields, updated_at: input.at }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (input.pictures) {
+    await trx.deleteFrom('invoice_pictures').where('invoice_id', '=', row.id).execute()
+    if (uploads.length) {
+      await trx
+        .insertInto('invoice_pictures')
+        .values(
+          uploads.map((u, sort) => ({ invoice_id: row.id, upload_id: u.uploadId, kind: u.ref.kind, sort })),
+        )
+        .execute()
     }
-    const row = await trx
-      .insertInto('invoices')
-      .values({
-        member_id: input.memberId,
-        invoice_type: input.invoiceType,
-        ...input.fields,
-        created_at: input.at,
-        updated_at: input.at,
-      })
-      .onConflict((oc) =>
-        oc.columns(['member_id', 'invoice_type']).doUpdateSet({ ...input.fields, updated_at: input.at }),
-      )
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (input.pictures) {
-      await trx.deleteFrom('invoice_pictures').where('invoice_id', '=', row.id).execute()
-      if (uploads.length) {
-        await trx
-          .insertInto('invoice_pictures')
-          .values(
-            uploads.map((u, sort) => ({ invoice_id: row.id, upload_id: u.uploadId, kind: u.ref.kind, sort })),
-          )
-          .execute()
-      }
-    }
-    return { id: row.id }
-  })
+  }
+  return { id: row.id }
 }
 
 /**

@@ -152,7 +152,8 @@ export function createInvoices(deps: {
     fields: repo.InvoiceFields,
     pictures?: repo.PictureRef[],
   ) {
-    const saved = await repo.saveInvoice(db, { memberId, invoiceType, fields, pictures, at: now() })
+    const input = { memberId, invoiceType, fields, pictures, at: now() }
+    const saved = await db.transaction().execute((trx) => repo.saveInvoice(trx, input))
     if (saved === 'picture-not-found') throw new AppError('INVOICE_PICTURE_NOT_FOUND')
     return (await record(memberId, invoiceType)) as InvoiceRecord
   }
