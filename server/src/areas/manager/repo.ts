@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { AccountManagerTable, DB } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 
 export type ManagerRow = Selectable<AccountManagerTable>
 
@@ -44,30 +45,28 @@ export async function bindManager(
 
 /**
  * Unbinds the manager the member was seen with, only while the member may unbind, and keeps the reason;
- * one transaction, so a reason is kept exactly when a binding ended.
+ * run on the transaction its service opened, so a reason is kept exactly when a binding ended.
  */
 export async function unbindManager(
-  db: Kysely<DB>,
+  trx: Db,
   input: { memberId: number; managerId: number; reason: string; at: number },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('members')
-      .set({ manager_id: null, manager_bound_at: null, updated_at: input.at })
-      .where('id', '=', input.memberId)
-      .where('manager_id', '=', input.managerId)
-      .where('manager_untie', '=', 0)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return false
-    await trx
-      .insertInto('manager_unbinds')
-      .values({
-        member_id: input.memberId,
-        manager_id: input.managerId,
-        reason: input.reason,
-        created_at: input.at,
-      })
-      .execute()
-    return true
-  })
+  const result = await trx
+    .updateTable('members')
+    .set({ manager_id: null, manager_bound_at: null, updated_at: input.at })
+    .where('id', '=', input.memberId)
+    .where('manager_id', '=', input.managerId)
+    .where('manager_untie', '=', 0)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return false
+  await trx
+    .insertInto('manager_unbinds')
+    .values({
+      member_id: input.memberId,
+      manager_id: input.managerId,
+      reason: input.reason,
+      created_at: input.at,
+    })
+    .execute()
+  return true
 }

@@ -84,12 +84,8 @@ export function createManagers(deps: { db: Kysely<DB>; now: () => number }) {
       if (!binding) throw new AppError('NOT_SIGNED_IN')
       if (binding.manager_id === null) throw new AppError('MANAGER_NONE')
       if (Number(binding.manager_untie) !== 0) throw new AppError('MANAGER_UNTIE_LOCKED')
-      const unbound = await repo.unbindManager(db, {
-        memberId,
-        managerId: binding.manager_id,
-        reason,
-        at: now(),
-      })
+      const unbind = { memberId, managerId: binding.manager_id, reason, at: now() }
+      const unbound = await db.transaction().execute((trx) => repo.unbindManager(trx, unbind))
       if (!unbound) {
         // A parallel unbind, or the shop's change, came first: say what holds now.
         const current = await repo.findBinding(db, memberId)
