@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { DB, Db } from '../../db/index.js'
 import { lockRow } from '../../db/locks.js'
 
 export interface Quota {
@@ -10,33 +10,31 @@ export interface Quota {
 }
 
 /**
- * Records a member's upload unless it would pass the member's quota, in one transaction that locks the
- * member's row first: parallel uploads of one member are counted one after another. Answers the new
- * upload's id, or which quota refused it.
+ * Records a member's upload unless it would pass the member's quota, on the transaction its service
+ * opened, locking the member's row first: parallel uploads of one member are counted one after another.
+ * Answers the new upload's id, or which quota refused it.
  */
 export async function recordWithinQuota(
-  db: Kysely<DB>,
+  trx: Db,
   row: { memberId: number; path: string; mime: string; size: number; at: number },
   quota: Quota,
 ): Promise<{ id: number } | 'daily' | 'total'> {
-  return db.transaction().execute(async (trx) => {
-    await lockRow(trx, 'members', row.memberId)
-    const usage = await trx
-      .selectFrom('uploads')
-      .select((eb) => [
-        eb.fn.countAll<number>().filterWhere('created_at', '>', quota.since).as('today'),
-        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
-      ])
-      .where('member_id', '=', row.memberId)
-      .executeTakeFirstOrThrow()
-    if (Number(usage.today) >= quota.dailyCount) return 'daily'
-    if (Number(usage.bytes) + row.size > quota.totalBytes) return 'total'
-    return trx
-      .insertInto('uploads')
-      .values({ member_id: row.memberId, path: row.path, mime: row.mime, size: row.size, created_at: row.at })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  })
+  await lockRow(trx, 'members', row.memberId)
+  const usage = await trx
+    .selectFrom('uploads')
+    .select((eb) => [
+      eb.fn.countAll<number>().filterWhere('created_at', '>', quota.since).as('today'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+    ])
+    .where('member_id', '=', row.memberId)
+    .executeTakeFirstOrThrow()
+  if (Number(usage.today) >= quota.dailyCount) return 'daily'
+  if (Number(usage.bytes) + row.size > quota.totalBytes) return 'total'
+  return trx
+    .insertInto('uploads')
+    .values({ member_id: row.memberId, path: row.path, mime: row.mime, size: row.size, created_at: row.at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 }
 
 export async function forgetUpload(db: Kysely<DB>, path: string): Promise<void> {

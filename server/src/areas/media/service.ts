@@ -37,11 +37,13 @@ export function createMedia(deps: MediaDeps) {
       const path = newImagePath(kind)
       const at = deps.now()
       // The row is written first: a file never exists without the row that accounts for it.
-      const recorded = await repo.recordWithinQuota(
-        db,
-        { memberId, path, mime: kind.mime, size: bytes.length, at },
-        { since: at - DAY_MS, dailyCount: config.uploadDailyCount, totalBytes: config.uploadTotalBytes },
-      )
+      const upload = { memberId, path, mime: kind.mime, size: bytes.length, at }
+      const quota = {
+        since: at - DAY_MS,
+        dailyCount: config.uploadDailyCount,
+        totalBytes: config.uploadTotalBytes,
+      }
+      const recorded = await db.transaction().execute((trx) => repo.recordWithinQuota(trx, upload, quota))
       if (recorded === 'daily') throw new AppError('UPLOAD_DAILY_QUOTA')
       if (recorded === 'total') throw new AppError('UPLOAD_TOTAL_QUOTA')
       try {
