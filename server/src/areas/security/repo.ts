@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import { endSessionsOf, type MemberRow } from '../account/service.js'
 
 export type PasswordColumn = 'password_hash' | 'pay_password_hash'
@@ -18,25 +17,21 @@ export interface PasswordChange {
 /**
  * Replaces a password hash only while it is still the one the old password was checked against, so of
  * two changes made with the same old password one wins and the other is refused. Answers the member as
- * it now stands, or undefined when the hash had changed meanwhile.
+ * it now stands, or undefined when the hash had changed meanwhile. Runs on the transaction its service
+ * opened, so the sessions end with the change.
  */
-export async function replacePassword(
-  db: Kysely<DB>,
-  change: PasswordChange,
-): Promise<MemberRow | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const values =
-      change.column === 'password_hash' ? { password_hash: change.to } : { pay_password_hash: change.to }
-    let update = trx
-      .updateTable('members')
-      .set({ ...values, updated_at: change.now })
-      .where('id', '=', change.memberId)
-    update =
-      change.from === null
-        ? update.where(change.column, 'is', null)
-        : update.where(change.column, '=', change.from)
-    const member = await update.returningAll().executeTakeFirst()
-    if (member && change.endSessions) await endSessionsOf(trx, change.memberId, change.now)
-    return member
-  })
+export async function replacePassword(trx: Db, change: PasswordChange): Promise<MemberRow | undefined> {
+  const values =
+    change.column === 'password_hash' ? { password_hash: change.to } : { pay_password_hash: change.to }
+  let update = trx
+    .updateTable('members')
+    .set({ ...values, updated_at: change.now })
+    .where('id', '=', change.memberId)
+  update =
+    change.from === null
+      ? update.where(change.column, 'is', null)
+      : update.where(change.column, '=', change.from)
+  const member = await update.returningAll().executeTakeFirst()
+  if (member && change.endSessions) await endSessionsOf(trx, change.memberId, change.now)
+  return member
 }

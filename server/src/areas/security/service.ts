@@ -7,7 +7,7 @@ import { securityMemberOf, userInfoOf, type SecurityMember, type UserInfo } from
 import * as account from '../account/service.js'
 import { PASSWORD_TRIES, lockedRefusal } from '../account/service.js'
 import type { Limit, Limits, Taken } from '../limits/service.js'
-import { replacePassword, type PasswordColumn } from './repo.js'
+import { replacePassword, type PasswordChange, type PasswordColumn } from './repo.js'
 
 const MINUTE_MS = 60 * 1000
 
@@ -123,14 +123,15 @@ export function createSecurity(deps: SecurityDeps) {
     const member = await memberOf(memberId)
     if (!(await matches(member, kind, oldPwd, ip))) throw new AppError('PASSWORD_OLD_WRONG')
     const rules = KINDS[kind]
-    const changed = await replacePassword(db, {
+    const change: PasswordChange = {
       memberId,
       column: rules.column,
       from: member[rules.column],
       to: await hasher.hash(newPwd),
       now: now(),
       endSessions: kind === 'login',
-    })
+    }
+    const changed = await db.transaction().execute((trx) => replacePassword(trx, change))
     // Another change with the same old password came first: the old password is no longer right.
     if (!changed) throw new AppError('PASSWORD_OLD_WRONG')
     if (kind === 'login') deps.sessions.forgetMember(memberId)
