@@ -1,7 +1,7 @@
 import { sql, type Insertable, type QueryCreator } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { hitCounterQuery, type HitValues } from '../limits/service.js'
-import type { Db } from '../../db/index.js'
+import { PREPARED, type Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
@@ -34,6 +34,20 @@ export async function goodsForOrder(db: Db, goodsIds: number[]) {
     .execute()
 }
 export type OrderGoods = Awaited<ReturnType<typeof goodsForOrder>>[number]
+
+/** PostgreSQL: the goods of a submission's lines in one statement, prepared once a connection. */
+export async function goodsOfLinesAtOnce(db: Db, goodsIds: number[]): Promise<OrderGoods[]> {
+  return (await goodsOfIds(db, { goodsIds })).rows
+}
+const goodsOfIds = compiledOnce(
+  (db, values: { goodsIds: number[] }) =>
+    db
+      .selectFrom('goods')
+      .leftJoin('products as p', 'p.id', 'goods.product_id')
+      .select(ORDER_GOODS_COLUMNS)
+      .where(sql<boolean>`goods.id = ANY(${values.goodsIds}::integer[])`),
+  { prepared: true },
+)
 
 const oneGoods = compiledOnce((db, values: { goodsId: number }) =>
   db
@@ -350,6 +364,7 @@ const checked = compiledOnce(
           .as('counted'),
       ])
   },
+  { prepared: true },
 )
 
 /** Marks a held coupon used by an order, only while it is still unused; answers whether it was taken. */
@@ -497,7 +512,7 @@ export async function insertOrderWithLines(
 ): Promise<number | undefined> {
   const column = <K extends keyof LineOfOrder>(key: K) => lines.map((line) => line[key])
   const goodsIds = column('goods_id')
-  const { rows } = await sql<{ id: number }>`
+  const { rows } = await sql<{ id: number }>`${sql.raw(PREPARED)}
     WITH placed AS (
       INSERT INTO orders (${sql.join(ORDER_COLUMNS.map((name) => sql.ref(name)))})
       VALUES (${sql.join(ORDER_COLUMNS.map((name) => row[name]))})

@@ -249,7 +249,7 @@ export function createOrders(deps: {
       if (checks.placed) throw new AlreadyPlaced(checks.placed)
       if (checks.unpaid >= rules.unpaidMax) throw new AppError('ORDER_TOO_MANY_UNPAID')
       if (!checks.counted) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
-      rows = await repo.goodsForOrder(trx, ids)
+      rows = await repo.goodsOfLinesAtOnce(trx, ids)
     } else {
       if (key !== null) {
         const placed = await repo.orderBySubmissionKey(trx, memberId, key)
