@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely'
+import { PREPARED } from './index.js'
 import type { DB } from './schema.js'
 
 const SLOT = Symbol('slot')
@@ -31,6 +32,7 @@ type Executor = Kysely<DB> | Transaction<DB>
  */
 export function compiledOnce<V extends Record<string, unknown>, R>(
   build: (db: Executor, values: V) => Compilable<R>,
+  options: { prepared?: boolean } = {},
 ): (db: Executor, values: V) => Promise<QueryResult<R>> {
   const byDialect = new Map<unknown, { query: CompiledQuery<R>; parameters: (Slot | { value: unknown })[] }>()
   return (db, values) => {
@@ -38,7 +40,9 @@ export function compiledOnce<V extends Record<string, unknown>, R>(
     const dialect = executor.adapter.constructor
     let compiled = byDialect.get(dialect)
     if (!compiled) {
-      const query = build(db, slotsOf<V>()).compile()
+      const built = build(db, slotsOf<V>()).compile()
+      // Prepared once a PostgreSQL connection (see PREPARED): a statement most requests run.
+      const query = options.prepared ? { ...built, sql: `${PREPARED}${built.sql}` } : built
       compiled = {
         query,
         parameters: query.parameters.map((value) => (isSlot(value) ? value : { value })),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, QueryCreator } from 'kysely'
 import type { DB } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 
@@ -18,41 +18,53 @@ export async function hitCounter(
   const row = rows[0]
   return row ? { windowEndsAt: Number(row.window_ends_at) } : undefined
 }
+/** The values of one hit's conditional upsert (`room` is what the count may be before the hit). */
+export type HitValues = {
+  key: string
+  cost: number
+  now: number
+  windowEndsAt: number
+  room: number
+}
+
+/**
+ * The conditional upsert of one hit, answering `window_ends_at` when it was counted; also run as a part of
+ * a larger statement (an order submission's checks on PostgreSQL).
+ */
+export const hitCounterQuery = (db: QueryCreator<DB>, values: HitValues) =>
+  db
+    .insertInto('rate_limits')
+    .values({ key: values.key, count: values.cost, window_ends_at: values.windowEndsAt })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => {
+          const ended = eb('rate_limits.window_ends_at', '<=', values.now)
+          return {
+            count: eb
+              .case()
+              .when(ended)
+              .then(values.cost)
+              .else(eb('rate_limits.count', '+', values.cost))
+              .end(),
+            window_ends_at: eb
+              .case()
+              .when(ended)
+              .then(eb.ref('excluded.window_ends_at'))
+              .else(eb.ref('rate_limits.window_ends_at'))
+              .end(),
+          }
+        })
+        .where((eb) =>
+          eb.or([
+            eb('rate_limits.window_ends_at', '<=', values.now),
+            eb('rate_limits.count', '<=', values.room),
+          ]),
+        ),
+    )
+    .returning('window_ends_at')
 // Counted on every limited request (a sign-in, a code, an order): built once.
-const counted = compiledOnce(
-  (db, values: { key: string; cost: number; now: number; windowEndsAt: number; room: number }) =>
-    db
-      .insertInto('rate_limits')
-      .values({ key: values.key, count: values.cost, window_ends_at: values.windowEndsAt })
-      .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet((eb) => {
-            const ended = eb('rate_limits.window_ends_at', '<=', values.now)
-            return {
-              count: eb
-                .case()
-                .when(ended)
-                .then(values.cost)
-                .else(eb('rate_limits.count', '+', values.cost))
-                .end(),
-              window_ends_at: eb
-                .case()
-                .when(ended)
-                .then(eb.ref('excluded.window_ends_at'))
-                .else(eb.ref('rate_limits.window_ends_at'))
-                .end(),
-            }
-          })
-          .where((eb) =>
-            eb.or([
-              eb('rate_limits.window_ends_at', '<=', values.now),
-              eb('rate_limits.count', '<=', values.room),
-            ]),
-          ),
-      )
-      .returning('window_ends_at'),
-)
+const counted = compiledOnce((db, values: HitValues) => hitCounterQuery(db, values))
 
 /** Takes back a hit, but only from the window it was counted in. */
 export async function returnHit(

@@ -32,6 +32,11 @@ export interface Limits {
    * (and costs no commit of its own); answers whether the limit had room.
    */
   takeWithin(trx: Kysely<DB>, hit: LimitHit): Promise<boolean>
+  /**
+   * The values of the statement that counts this hit now (`repo.hitCounterQuery`), for a caller that counts
+   * it inside a larger statement of its own; undefined when the hit can never fit.
+   */
+  hitValues(hit: LimitHit): repo.HitValues | undefined
 }
 
 const keyOf = (hit: LimitHit) => `${hit.limit.name}:${hit.subject}`
@@ -49,6 +54,18 @@ export function createLimits(deps: { db: Kysely<DB>; now: () => number }): Limit
 
   return {
     giveBack,
+    hitValues(hit) {
+      const cost = hit.cost ?? 1
+      if (cost > hit.limit.max) return undefined
+      const at = now()
+      return {
+        key: keyOf(hit),
+        cost,
+        now: at,
+        windowEndsAt: at + hit.limit.windowMs,
+        room: hit.limit.max - cost,
+      }
+    },
     async takeWithin(trx, hit) {
       const counted = await repo.hitCounter(trx, {
         key: keyOf(hit),
@@ -88,3 +105,6 @@ export function createLimits(deps: { db: Kysely<DB>; now: () => number }): Limit
 export function pruneLimits(db: Kysely<DB>, at: number): Promise<number> {
   return repo.pruneCounters(db, at)
 }
+
+// The statement that counts a hit, for the areas that count one inside a statement of their own.
+export { hitCounterQuery, type HitValues } from './repo.js'

@@ -1,5 +1,7 @@
-import { sql, type Insertable } from 'kysely'
-import type { Db } from '../../db/index.js'
+import { sql, type Insertable, type QueryCreator } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { hitCounterQuery, type HitValues } from '../limits/service.js'
+import { PREPARED, type Db } from '../../db/index.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { OrderLineTable, OrderTable } from '../../db/schema.js'
 import { MemberCouponStatus, USABLE_STATUSES } from '../coupon/states.js'
@@ -32,6 +34,20 @@ export async function goodsForOrder(db: Db, goodsIds: number[]) {
     .execute()
 }
 export type OrderGoods = Awaited<ReturnType<typeof goodsForOrder>>[number]
+
+/** PostgreSQL: the goods of a submission's lines in one statement, prepared once a connection. */
+export async function goodsOfLinesAtOnce(db: Db, goodsIds: number[]): Promise<OrderGoods[]> {
+  return (await goodsOfIds(db, { goodsIds })).rows
+}
+const goodsOfIds = compiledOnce(
+  (db, values: { goodsIds: number[] }) =>
+    db
+      .selectFrom('goods')
+      .leftJoin('products as p', 'p.id', 'goods.product_id')
+      .select(ORDER_GOODS_COLUMNS)
+      .where(sql<boolean>`goods.id = ANY(${values.goodsIds}::integer[])`),
+  { prepared: true },
+)
 
 const oneGoods = compiledOnce((db, values: { goodsId: number }) =>
   db
@@ -127,6 +143,14 @@ export function stockAndCommitText(takes: StockTake[], products: [number, number
   statements.push('COMMIT')
   return statements.join(';\n')
 }
+
+/**
+ * The start of a submission on PostgreSQL in one round trip: the transaction begun and the member's row
+ * locked, so that a member's submissions run one after another and the checks after it see every order of
+ * the member committed before. Only an integer is written into it.
+ */
+export const beginForMemberText = (memberId: number): string =>
+  `BEGIN;\nSELECT id FROM members WHERE id = ${integer(memberId)} FOR UPDATE`
 
 /** Copies a product's sales into its search postings where they differ. */
 export async function copyPostingSales(db: Db, productId: number): Promise<void> {
@@ -256,7 +280,7 @@ const orderOfKey = compiledOnce((db, values: { memberId: number; key: string }) 
 export async function countUnpaid(db: Db, memberId: number, at: number): Promise<number> {
   return Number((await unpaidCount(db, { memberId, at })).rows[0]?.n ?? 0)
 }
-const unpaidCount = compiledOnce((db, values: { memberId: number; at: number }) =>
+const unpaidOf = (db: QueryCreator<DB>, values: { memberId: number; at: number }) =>
   db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -264,7 +288,83 @@ const unpaidCount = compiledOnce((db, values: { memberId: number; at: number }) 
     .where('status', '=', OrderStatus.AwaitingPayment)
     // The member's orders by (member, state), never the whole shop's unpaid ones by (state, deadline),
     // which SQLite would choose for a deadline it may range over: the unary plus keeps it off that index.
-    .where(sql<number>`+pay_deadline`, '>', values.at),
+    .where(sql<number>`+pay_deadline`, '>', values.at)
+const unpaidCount = compiledOnce((db, values: { memberId: number; at: number }) => unpaidOf(db, values))
+
+/** What a submission's checks found on PostgreSQL: the key's order, the unpaid orders, the counted hit. */
+export interface MemberChecks {
+  placed: { id: number; order_code: string; actual_cents: number } | undefined
+  unpaid: number
+  counted: boolean
+}
+
+/**
+ * A submission's checks on PostgreSQL in one statement, run after the member's lock (so its snapshot holds
+ * every order of the member committed before): the order placed with the key, the member's orders
+ * awaiting payment, and the hit counted against the rate limit (the caller's transaction rolls the hit
+ * back when it refuses the order).
+ */
+export async function memberChecks(
+  db: Db,
+  values: { memberId: number; key: string | null; at: number; hit: HitValues },
+): Promise<MemberChecks> {
+  const { key: hitKey, ...hit } = values.hit
+  const { rows } = await checked(db, {
+    memberId: values.memberId,
+    key: values.key,
+    at: values.at,
+    hitKey,
+    ...hit,
+  })
+  const row = rows[0]
+  return {
+    placed:
+      row?.placed_id == null
+        ? undefined
+        : {
+            id: Number(row.placed_id),
+            order_code: String(row.placed_code),
+            actual_cents: Number(row.placed_cents),
+          },
+    unpaid: Number(row?.unpaid ?? 0),
+    counted: Number(row?.counted ?? 0) > 0,
+  }
+}
+const checked = compiledOnce(
+  (
+    db,
+    values: { memberId: number; key: string | null; at: number } & Omit<HitValues, 'key'> & {
+        hitKey: string
+      },
+  ) => {
+    const keyed = (column: 'id' | 'order_code' | 'actual_cents') =>
+      db
+        .selectFrom('orders')
+        .select(column)
+        .where('member_id', '=', values.memberId)
+        .where('submission_key', '=', values.key)
+    return db
+      .with('hit', (qb) =>
+        hitCounterQuery(qb, {
+          key: values.hitKey,
+          cost: values.cost,
+          now: values.now,
+          windowEndsAt: values.windowEndsAt,
+          room: values.room,
+        }),
+      )
+      .selectNoFrom((eb) => [
+        keyed('id').as('placed_id'),
+        keyed('order_code').as('placed_code'),
+        keyed('actual_cents').as('placed_cents'),
+        unpaidOf(db, values).as('unpaid'),
+        eb
+          .selectFrom('hit')
+          .select((hit) => hit.fn.countAll<number>().as('n'))
+          .as('counted'),
+      ])
+  },
+  { prepared: true },
 )
 
 /** Marks a held coupon used by an order, only while it is still unused; answers whether it was taken. */
@@ -370,8 +470,67 @@ export type NewLine = Required<
   >
 >
 
-export async function insertLines(trx: Db, lines: NewLine[]): Promise<void> {
-  for (const line of lines) await lineInserted(trx, line)
+export async function insertLines(trx: Db, orderId: number, lines: LineOfOrder[]): Promise<void> {
+  for (const line of lines) await lineInserted(trx, { order_id: orderId, ...line })
+}
+/** A line as the submission prices it, before its order has an id. */
+export type LineOfOrder = Omit<NewLine, 'order_id'>
+
+const ORDER_COLUMNS = [
+  'member_id',
+  'order_code',
+  'status',
+  'goods_cents',
+  'freight_cents',
+  'coupon_cents',
+  'actual_cents',
+  'remark',
+  'consignee',
+  'consignee_phone',
+  'province_id',
+  'city_id',
+  'area_id',
+  'region_text',
+  'address_line',
+  'invoice_json',
+  'created_at',
+  'updated_at',
+  'pay_deadline',
+  'submission_key',
+] as const satisfies readonly (keyof NewOrder)[]
+
+/**
+ * PostgreSQL: the order, its lines and the deletion of the member's listed cart lines of these goods in
+ * one statement. Like insertOrder, it does nothing on a taken code or submission key (no lines, no cart
+ * deleted) and answers the order's id, or undefined then.
+ */
+export async function insertOrderWithLines(
+  trx: Db,
+  row: Required<NewOrder>,
+  lines: LineOfOrder[],
+  cartLineIds: number[],
+): Promise<number | undefined> {
+  const column = <K extends keyof LineOfOrder>(key: K) => lines.map((line) => line[key])
+  const goodsIds = column('goods_id')
+  const { rows } = await sql<{ id: number }>`${sql.raw(PREPARED)}
+    WITH placed AS (
+      INSERT INTO orders (${sql.join(ORDER_COLUMNS.map((name) => sql.ref(name)))})
+      VALUES (${sql.join(ORDER_COLUMNS.map((name) => row[name]))})
+      ON CONFLICT DO NOTHING RETURNING id
+    ), lines AS (
+      INSERT INTO order_lines (order_id, goods_id, product_id, title, image, sv_str, price_cents, quantity)
+      SELECT placed.id, l.goods_id, l.product_id, l.title, l.image, l.sv_str, l.price_cents, l.quantity
+      FROM placed CROSS JOIN unnest(${goodsIds}::integer[], ${column('product_id')}::integer[],
+        ${column('title')}::text[], ${column('image')}::text[], ${column('sv_str')}::text[],
+        ${column('price_cents')}::bigint[], ${column('quantity')}::integer[])
+        WITH ORDINALITY AS l(goods_id, product_id, title, image, sv_str, price_cents, quantity, at)
+      ORDER BY l.at
+    ), cart AS (
+      DELETE FROM cart_lines WHERE member_id = ${row.member_id} AND id = ANY(${cartLineIds}::integer[])
+        AND goods_id = ANY(${goodsIds}::integer[]) AND EXISTS (SELECT 1 FROM placed)
+    )
+    SELECT id FROM placed`.execute(trx)
+  return rows[0]?.id
 }
 const lineInserted = compiledOnce((db, line: NewLine) =>
   db.insertInto('order_lines').values({

@@ -3,7 +3,6 @@ import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } fr
 import type { OrderRules } from '../../config.js'
 import type { DB } from '../../db/index.js'
 import { createGroupCommit, type GroupCommit } from '../../db/group-commit.js'
-import { lockRow } from '../../db/locks.js'
 import { AppError } from '../../lib/errors.js'
 import type { ShopEvents } from '../../lib/metrics.js'
 import { yuan } from '../../lib/money.js'
@@ -231,32 +230,41 @@ export function createOrders(deps: {
    * the coupon, the order, its lines and the cart. Answers the receipt and the stock to take, which the
    * engine's runner takes last (see placeOnSqlite, placeOnPostgres).
    */
-  async function place(trx: Kysely<DB>, order: Submission, lockMember: boolean): Promise<Placed> {
+  async function place(trx: Kysely<DB>, order: Submission): Promise<Placed> {
     const { memberId, wanted, couponCents, cartIds, key, address, invoice, remark } = order
     const at = now()
-    // The member first: a member's submissions run one after another, so the count of unpaid orders and
-    // the key hold (on SQLite the shared transaction holds the database's write lock already).
-    if (lockMember) await lockRow(trx, 'members', memberId)
-    if (key !== null) {
-      const placed = await repo.orderBySubmissionKey(trx, memberId, key)
-      if (placed) throw new AlreadyPlaced(placed)
-    }
-    if ((await repo.countUnpaid(trx, memberId, at)) >= rules.unpaidMax) {
-      throw new AppError('ORDER_TOO_MANY_UNPAID')
-    }
+    // The member is locked already: a member's submissions run one after another, so the count of unpaid
+    // orders and the key hold (on SQLite the shared transaction holds the database's write lock; on
+    // PostgreSQL the runner locks the member's row with its BEGIN).
     // Counted with the order: a refused submission counts nothing, and the count costs no commit of its own.
     const limit = { limit: submissionLimit(rules.submissionsPerMinute), subject: String(memberId) }
-    if (!(await limits.takeWithin(trx, limit))) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
+    const ids = [...wanted].map((line) => line.goodsId).sort((a, b) => a - b)
+    let rows: repo.OrderGoods[]
+    if (postgres) {
+      // The key, the unpaid orders and the rate-limit row in one statement (a limit of no submissions
+      // refuses them all).
+      const hit = limits.hitValues(limit)
+      if (!hit) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
+      const checks = await repo.memberChecks(trx, { memberId, key, at, hit })
+      if (checks.placed) throw new AlreadyPlaced(checks.placed)
+      if (checks.unpaid >= rules.unpaidMax) throw new AppError('ORDER_TOO_MANY_UNPAID')
+      if (!checks.counted) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
+      rows = await repo.goodsOfLinesAtOnce(trx, ids)
+    } else {
+      if (key !== null) {
+        const placed = await repo.orderBySubmissionKey(trx, memberId, key)
+        if (placed) throw new AlreadyPlaced(placed)
+      }
+      if ((await repo.countUnpaid(trx, memberId, at)) >= rules.unpaidMax) {
+        throw new AppError('ORDER_TOO_MANY_UNPAID')
+      }
+      if (!(await limits.takeWithin(trx, limit))) throw new AppError('ORDER_SUBMIT_TOO_OFTEN')
+      rows = await repo.goodsOfLines(trx, ids)
+    }
     // The goods as they are now, each on sale with the pieces wanted, else refused naming it. They are
     // priced as read; the stock is taken at the end at these prices.
     const byId = [...wanted].sort((a, b) => a.goodsId - b.goodsId)
-    const goods = checkedGoods(
-      wanted,
-      await repo.goodsOfLines(
-        trx,
-        byId.map((line) => line.goodsId),
-      ),
-    )
+    const goods = checkedGoods(wanted, rows)
     const goodsCents = goodsTotal(wanted, goods)
     const candidates =
       couponCents > 0
@@ -269,11 +277,24 @@ export function createOrders(deps: {
     if (couponCents > 0 && candidates.length === 0) throw new AppError('COUPON_UNUSABLE')
     const amounts = amountsOf(goodsCents, couponCents, config)
 
+    const lines: repo.LineOfOrder[] = wanted.map((line, index) => {
+      const row = goods[index] as repo.OrderGoods
+      return {
+        goods_id: row.id,
+        product_id: row.product_id,
+        title: row.title,
+        image: row.image,
+        sv_str: row.sv_str,
+        price_cents: unitCents(row),
+        quantity: line.quantity,
+      }
+    })
+    const goodsIds = wanted.map((line) => line.goodsId)
     let orderId: number | undefined
     let orderCode = ''
     for (let tries = 0; orderId === undefined && tries < ORDER_CODE_TRIES; tries++) {
       orderCode = `${dayCode(at)}${String(randomInt(100_000_000)).padStart(8, '0')}`
-      orderId = await repo.insertOrder(trx, {
+      const row: Required<repo.NewOrder> = {
         member_id: memberId,
         order_code: orderCode,
         status: OrderStatus.AwaitingPayment,
@@ -296,7 +317,11 @@ export function createOrders(deps: {
         updated_at: at,
         pay_deadline: at + rules.paymentWindowMs,
         submission_key: key,
-      })
+      }
+      // PostgreSQL: with its lines and the cart lines' deletion, in one statement.
+      orderId = postgres
+        ? await repo.insertOrderWithLines(trx, row, lines, cartIds)
+        : await repo.insertOrder(trx, row)
       if (orderId === undefined && key !== null) {
         // The key's unique index, not the number, refused it: another submission placed it first.
         const placed = await repo.orderBySubmissionKey(trx, memberId, key)
@@ -319,28 +344,10 @@ export function createOrders(deps: {
     }
 
     const id = orderId
-    await repo.insertLines(
-      trx,
-      wanted.map((line, index) => {
-        const row = goods[index] as repo.OrderGoods
-        return {
-          order_id: id,
-          goods_id: row.id,
-          product_id: row.product_id,
-          title: row.title,
-          image: row.image,
-          sv_str: row.sv_str,
-          price_cents: unitCents(row),
-          quantity: line.quantity,
-        }
-      }),
-    )
-    await repo.consumeCartLines(
-      trx,
-      memberId,
-      cartIds,
-      wanted.map((line) => line.goodsId),
-    )
+    if (!postgres) {
+      await repo.insertLines(trx, id, lines)
+      await repo.consumeCartLines(trx, memberId, cartIds, goodsIds)
+    }
     const rowOf = new Map(goods.map((row) => [row.id, row]))
     const takes: repo.StockTake[] = byId.map((line) => {
       const row = rowOf.get(line.goodsId) as repo.OrderGoods
@@ -384,7 +391,7 @@ export function createOrders(deps: {
 
   async function placeOnSqlite(group: GroupCommit<Placed>, order: Submission): Promise<Receipt> {
     const placed = await group.run(async (conn) => {
-      const placing = await place(conn, order, false)
+      const placing = await place(conn, order)
       // Read under the write lock the shared transaction holds: the stock is there, as priced.
       if (!(await repo.takeStockOf(conn, placing.takes))) {
         await refuseUntaken(order.wanted)
@@ -404,9 +411,9 @@ export function createOrders(deps: {
   async function placeOnPostgres(order: Submission): Promise<Receipt> {
     for (let attempt = 1; ; attempt++) {
       const receipt = await db.connection().execute(async (conn) => {
-        await sql`BEGIN`.execute(conn)
         try {
-          const placed = await place(conn, order, true)
+          await conn.executeQuery(CompiledQuery.raw(repo.beginForMemberText(order.memberId)))
+          const placed = await place(conn, order)
           await conn.executeQuery(CompiledQuery.raw(repo.stockAndCommitText(placed.takes, placed.products)))
           deps.postingSales?.mark(placed.products.map(([productId]) => productId))
           return placed.receipt
