@@ -153,7 +153,7 @@ describe(`search on ${ENGINE}`, () => {
       ['千兆 路由器', [ids.router]],
       ['  千兆   交换机  ', [ids.switch]],
       ['无此商品', []],
-      // Words typed without spaces, in either order: brand + category, category + a 规格 value.
+      // Words typed without spaces, in either order: brand + category, category + a word of the title.
       ['联拓交换机', [ids.switch]],
       ['交换机联拓', [ids.switch]],
       ['千兆路由', [ids.router]],
